@@ -1,0 +1,352 @@
+// The one plain-text log every thread appends to. Logging never fails its
+// caller: a line that cannot be written is counted and reported in front of
+// the next line that can.
+import * as nodeFs from "node:fs";
+import * as nodeOs from "node:os";
+import * as path from "node:path";
+import { describeError } from "./alert.js";
+
+export const LOG_FOLDER_NAME = "Kavrel";
+export const LOG_FILE_NAME = "upgradelog.txt";
+export const PREVIOUS_LOG_FILE_NAME = "upgradelog.previous.txt";
+
+type LoggerFs = Pick<
+  typeof nodeFs,
+  | "mkdirSync"
+  | "openSync"
+  | "writeSync"
+  | "closeSync"
+  | "fsyncSync"
+  | "appendFileSync"
+  | "existsSync"
+  | "copyFileSync"
+  | "truncateSync"
+>;
+
+type LoggerOs = Pick<
+  typeof nodeOs,
+  "version" | "type" | "release" | "arch" | "cpus" | "totalmem" | "platform"
+>;
+
+export interface SessionInfo {
+  name?: string;
+  version?: string;
+  hostName?: string;
+  hostVersion?: string;
+  runtimeName?: string;
+  runtimeVersion?: string;
+  locale?: string;
+}
+
+export interface LoggerOptions {
+  /** The user's home folder; the log lives in {home}/Documents/Kavrel. */
+  homeDir?: string | (() => string);
+  fs?: LoggerFs;
+  os?: LoggerOs;
+  now?: () => Date;
+  echo?: (line: string) => void;
+  /** Locale and time zone for the session header. */
+  intl?: () => { locale: string; timeZone: string };
+}
+
+export interface Logger {
+  log(message: string, tag?: string): void;
+  logError(message: string, error?: unknown, tag?: string): void;
+  logBuffer(direction: string, bytes: unknown, tag?: string): void;
+  resetLog(): void;
+  writeSessionHeader(info: SessionInfo): void;
+  logFolder(): string;
+  logFilePath(): string;
+}
+
+const pad = (n: number, width = 2): string => String(n).padStart(width, "0");
+
+export function formatTimestamp(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ` +
+    `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
+}
+
+export function hexDump(bytes: Uint8Array): string {
+  let out = "";
+  for (let i = 0; i < bytes.length; i++) {
+    if (i > 0) out += "-";
+    out += bytes[i].toString(16).toUpperCase().padStart(2, "0");
+  }
+  return out;
+}
+
+const LOGGER_FILE = /[\\/]logger\.[cm]?[jt]s/;
+
+/** The caller's function name, else its file's base name, else "". */
+export function callerTag(stack: string | undefined): string {
+  if (!stack) return "";
+  for (const line of stack.split("\n").slice(1)) {
+    const frame = /^\s*at (?:async )?(?:(.+?) \((.+)\)|(.+))$/.exec(line);
+    if (!frame) continue;
+    const location = frame[2] ?? frame[3] ?? "";
+    if (LOGGER_FILE.test(location) || location.startsWith("node:")) continue;
+    const fn = frame[1];
+    if (fn && !fn.includes("<anonymous>")) {
+      const name = fn.replace(/^new /, "").split(" [as ")[0].split(".").pop() ?? "";
+      if (name && name !== "<anonymous>") return name;
+    }
+    const file = location.replace(/:\d+:\d+$/, "").replace(/^file:\/\//, "");
+    const base = path.basename(file);
+    return base.replace(/\.[^.]*$/, "");
+  }
+  return "";
+}
+
+function defaultHome(): string {
+  return process.env.KAVREL_HOME || nodeOs.homedir();
+}
+
+function defaultIntl(): { locale: string; timeZone: string } {
+  const options = Intl.DateTimeFormat().resolvedOptions();
+  return { locale: options.locale, timeZone: options.timeZone };
+}
+
+export function createLogger(options: LoggerOptions = {}): Logger {
+  const fs = options.fs ?? nodeFs;
+  const os = options.os ?? nodeOs;
+  const now = options.now ?? (() => new Date());
+  const echo =
+    options.echo ??
+    ((line: string) => {
+      console.log(line);
+    });
+  const intl = options.intl ?? defaultIntl;
+  const home = (): string => {
+    const h = options.homeDir;
+    return typeof h === "function" ? h() : (h ?? defaultHome());
+  };
+
+  let state: "unopened" | "open" | "fallback" = "unopened";
+  let fd: number | null = null;
+  let dropped = 0;
+  let folderTried = false;
+
+  const logFolder = (): string => path.join(home(), "Documents", LOG_FOLDER_NAME);
+  const logFilePath = (): string => path.join(logFolder(), LOG_FILE_NAME);
+
+  const ensureFolder = (): void => {
+    if (folderTried) return;
+    folderTried = true;
+    try {
+      fs.mkdirSync(logFolder(), { recursive: true });
+    } catch {
+      // the open or append below reports the failure
+    }
+  };
+
+  const closeWriter = (): void => {
+    if (fd === null) return;
+    try {
+      fs.fsyncSync(fd);
+    } catch {}
+    try {
+      fs.closeSync(fd);
+    } catch {}
+    fd = null;
+  };
+
+  /** Writes one finished line (with its line feed); true when it reached the file. */
+  const writeToFile = (line: string): boolean => {
+    if (state === "unopened") {
+      ensureFolder();
+      try {
+        fd = fs.openSync(logFilePath(), "a");
+        state = "open";
+      } catch {
+        state = "fallback";
+      }
+    }
+    if (state === "open" && fd !== null) {
+      try {
+        fs.writeSync(fd, line);
+        return true;
+      } catch {
+        closeWriter();
+        state = "fallback";
+      }
+    }
+    ensureFolder();
+    try {
+      fs.appendFileSync(logFilePath(), line);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  const safeEcho = (line: string): void => {
+    try {
+      echo(line.trimEnd());
+    } catch {
+      // echo failures are ignored
+    }
+  };
+
+  const build = (message: string, tag: string): string => `${formatTimestamp(now())} [${tag}] - ${message}\n`;
+
+  const writeLine = (message: () => string, tag: string | undefined, stack: string | undefined): void => {
+    let line: string;
+    try {
+      line = build(message(), tag ?? callerTag(stack));
+    } catch {
+      line = safeBuild("(unformattable log message)");
+    }
+    if (dropped > 0) {
+      const n = dropped;
+      const notice = safeBuild(`${n} log line(s) dropped - the log file could not be written`);
+      if (writeToFile(notice)) {
+        dropped -= n;
+        safeEcho(notice);
+      }
+    }
+    if (!writeToFile(line)) dropped += 1;
+    safeEcho(line);
+  };
+
+  function safeBuild(message: string): string {
+    try {
+      return build(message, "logger");
+    } catch {
+      return `[logger] - ${message}\n`;
+    }
+  }
+
+  const stackOf = (tag: string | undefined): string | undefined =>
+    tag === undefined ? new Error().stack : undefined;
+
+  return {
+    log(message, tag) {
+      try {
+        writeLine(() => String(message), tag, stackOf(tag));
+      } catch {
+        // never reaches the caller
+      }
+    },
+    logError(message, error, tag) {
+      try {
+        const hasError = error !== undefined;
+        writeLine(
+          () => {
+            try {
+              return hasError ? `ERROR: ${message} - ${describeError(error)}` : `ERROR: ${message}`;
+            } catch {
+              return "ERROR: (unformattable error message)";
+            }
+          },
+          tag,
+          stackOf(tag),
+        );
+      } catch {}
+    },
+    logBuffer(direction, bytes, tag) {
+      try {
+        writeLine(
+          () => {
+            try {
+              if (bytes === null || bytes === undefined) throw new Error("no buffer");
+              const view =
+                bytes instanceof Uint8Array
+                  ? bytes
+                  : ArrayBuffer.isView(bytes)
+                    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+                    : bytes instanceof ArrayBuffer || Array.isArray(bytes)
+                      ? Uint8Array.from(bytes as ArrayLike<number>)
+                      : null;
+              if (!view) throw new Error(`not a byte buffer: ${typeof bytes}`);
+              return `${direction}: ${hexDump(view)} (${view.length} bytes)`;
+            } catch (err) {
+              return `${direction}: unloggable buffer (${err instanceof Error ? err.message : String(err)})`;
+            }
+          },
+          tag,
+          stackOf(tag),
+        );
+      } catch {}
+    },
+    resetLog() {
+      try {
+        closeWriter();
+        state = "unopened";
+        fs.mkdirSync(logFolder(), { recursive: true });
+        const file = logFilePath();
+        if (fs.existsSync(file)) {
+          fs.copyFileSync(file, path.join(logFolder(), PREVIOUS_LOG_FILE_NAME));
+          fs.truncateSync(file, 0);
+        }
+      } catch {
+        // a failed reset never stops start-up
+      }
+      dropped = 0;
+      folderTried = true;
+    },
+    writeSessionHeader(info) {
+      let lines: string[];
+      try {
+        lines = sessionHeaderLines(info, os, intl);
+      } catch {
+        return;
+      }
+      for (const line of lines) this.log(line, "Session");
+    },
+    logFolder,
+    logFilePath,
+  };
+}
+
+const label = (name: string): string => name.padEnd(8, " ");
+
+export function sessionHeaderLines(
+  info: SessionInfo,
+  os: LoggerOs,
+  intl: () => { locale: string; timeZone: string },
+): string[] {
+  const runtime = `${info.runtimeName ?? "Node"} ${info.runtimeVersion ?? process.versions.node}`;
+  const host = info.hostVersion ? `${info.hostName ?? "Host"} ${info.hostVersion}, ${runtime}` : runtime;
+  const app = `${info.name ? `${info.name} ` : ""}v${info.version || "?"} (${host})`;
+
+  let osText = "";
+  try {
+    osText = os.version();
+  } catch {
+    osText = "";
+  }
+  if (!osText) osText = `${os.type()} ${os.release()}`;
+  if (os.platform() === "win32") osText += ` ${os.release()}`;
+  osText += ` (${os.arch()})`;
+
+  const cpus = os.cpus();
+  const model = cpus[0]?.model?.trim() || "unknown";
+  const cpu = cpus.length > 0 ? `${model} x ${cpus.length}` : model;
+
+  const memory = `${(os.totalmem() / 1024 ** 3).toFixed(1)} GB total`;
+  const { locale, timeZone } = intl();
+
+  return [
+    "Session start",
+    `${label("App:")}${app}`,
+    `${label("OS:")}${osText}`,
+    `${label("CPU:")}${cpu}`,
+    `${label("Memory:")}${memory}`,
+    `${label("Locale:")}${info.locale ?? locale} (TZ: ${timeZone})`,
+  ];
+}
+
+// One logger per thread: each thread that imports this module gets its own copy.
+const defaultLogger = createLogger();
+
+export const log = (message: string, tag?: string): void => defaultLogger.log(message, tag);
+export const logError = (message: string, error?: unknown, tag?: string): void =>
+  defaultLogger.logError(message, error, tag);
+export const logBuffer = (direction: string, bytes: unknown, tag?: string): void =>
+  defaultLogger.logBuffer(direction, bytes, tag);
+export const resetLog = (): void => defaultLogger.resetLog();
+export const writeSessionHeader = (info: SessionInfo): void => defaultLogger.writeSessionHeader(info);
+export const logFilePath = (): string => defaultLogger.logFilePath();
+export const logFolder = (): string => defaultLogger.logFolder();

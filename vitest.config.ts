@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts"],
+    setupFiles: ["test/support/setup.ts"],
+    silent: "passed-only",
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+  },
+});
