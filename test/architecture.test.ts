@@ -1,0 +1,94 @@
+// Keeps the environments apart: pure code imports nothing environment-specific,
+// the worker side never reaches into the main thread, hosts or the page, and the
+// page stays a browser page.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const SRC = join(ROOT, "src");
+
+const PURE = [
+  /^enums\//,
+  /^models\//,
+  /^config\/buildSettings\.(ts|json)$/,
+  /^utils\/(alert|sleep|platform)\.ts$/,
+  /^firmware\/firmwareParser\.ts$/,
+];
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? walk(full) : /\.(ts|js|mjs|cjs)$/.test(name) ? [full] : [];
+  });
+}
+
+interface Import {
+  from: string;
+  specifier: string;
+  /** Path under src/ for relative imports, else null. */
+  target: string | null;
+}
+
+function importsOf(file: string): Import[] {
+  const text = readFileSync(file, "utf8");
+  const found: Import[] = [];
+  const pattern =
+    /(?:^|\s|;)(?:import|export)\s[^"'`;]*?from\s*["']([^"']+)["']|import\s*\(\s*["']([^"']+)["']\s*\)|^\s*import\s*["']([^"']+)["']/gm;
+  for (const m of text.matchAll(pattern)) {
+    const specifier = m[1] ?? m[2] ?? m[3];
+    const target = specifier.startsWith(".")
+      ? relative(SRC, resolve(dirname(file), specifier))
+          .replace(/\\/g, "/")
+          .replace(/\.js$/, ".ts")
+      : null;
+    found.push({ from: relative(SRC, file).replace(/\\/g, "/"), specifier, target });
+  }
+  return found;
+}
+
+const all = walk(SRC).flatMap(importsOf);
+const isPure = (path: string) => PURE.some((p) => p.test(path));
+const violations = (rule: (i: Import) => boolean) =>
+  all.filter(rule).map((i) => `${i.from} -> ${i.specifier}`);
+
+describe("module boundaries", () => {
+  it("pure modules import only pure modules", () => {
+    expect(violations((i) => isPure(i.from) && (i.target === null || !isPure(i.target)))).toEqual([]);
+  });
+
+  it("the worker side never imports controllers, device, main, hosts or the page", () => {
+    expect(
+      violations(
+        (i) =>
+          i.from.startsWith("firmware/") &&
+          i.target !== null &&
+          /^(controllers|device|hosts|page)\/|^main/.test(i.target),
+      ),
+    ).toEqual([]);
+  });
+
+  it("the page uses browser APIs only", () => {
+    expect(
+      violations(
+        (i) => i.from.startsWith("page/") && (i.target === null || !/^(page|assets)\//.test(i.target)),
+      ),
+    ).toEqual([]);
+  });
+
+  it("only main and the hosts reach the hosts, and nothing outside the page imports it", () => {
+    expect(
+      violations(
+        (i) =>
+          i.target !== null &&
+          ((i.target.startsWith("hosts/") && !/^(hosts\/|main)/.test(i.from)) ||
+            (i.target.startsWith("page/") && !i.from.startsWith("page/"))),
+      ),
+    ).toEqual([]);
+  });
+
+  it("sees the imports it checks", () => {
+    expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/alert.ts")).toBe(true);
+  });
+});
