@@ -4,7 +4,7 @@ export type UpgradeInfo = Record<string, unknown>;
 export interface DeviceState {
   productId: number | null;
   guid: string | null;
-  customerId: number;
+  customerId: number | null;
   firmwareVersion: string | null;
   bootloaderVersion: string | null;
   databaseVersion: string | null;
@@ -29,7 +29,7 @@ export function createDeviceState(): DeviceState {
   return {
     productId: null,
     guid: null,
-    customerId: 0,
+    customerId: null,
     firmwareVersion: null,
     bootloaderVersion: null,
     databaseVersion: null,
