@@ -101,7 +101,7 @@ function harness({ platform = "win32", upgrading = () => false } = {}) {
     },
     checkForUpdates: (state) =>
       new Promise((resolve, reject) => checks.push({ state: structuredClone(state), resolve, reject })),
-    resolveCustomerId: (_guid, live) => (live > 0 ? live : 0),
+    resolveCustomerId: (_guid, live) => Math.max(live, 0),
     onPageLoad: (handler) => {
       pageLoad = handler;
     },
