@@ -1,0 +1,282 @@
+// The main process: single instance, the log, the window, the controllers and
+// the command surface, and an orderly shutdown that always ends with code 0.
+import * as fs from "node:fs";
+import * as nodeOs from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Environment } from "./config/env.js";
+import {
+  type CheckReply,
+  createDeviceController,
+  type DeviceController,
+} from "./controllers/deviceController.js";
+import { createUpgradeControllerSeam, type UpgradeController } from "./controllers/upgradeControllerSeam.js";
+import { createCustomerIdCache } from "./device/customerIdCache.js";
+import type { PageEvent } from "./enums/pageEvents.js";
+import type { DesktopHost, HostWindow } from "./hosts/host.js";
+import type { DeviceState } from "./models/updateInfo.js";
+import { ALERTS, createAlertPresenter, setDialogFacility } from "./utils/alert.js";
+import * as defaultLogger from "./utils/logger.js";
+
+const TAG = "Lifecycle";
+
+/** What main needs of USB discovery. */
+export interface UsbDiscoveryService {
+  readonly status: "Connected" | "Disconnected";
+  readonly productId: number | null;
+  startWatchingUsb(options?: { retryIfMissing?: boolean; scan?: boolean }): void;
+  stopWatchingUsb(): Promise<void>;
+  releaseHotplug(): void;
+  clearDevice(): void;
+  on(event: "device-status-changed", listener: (event: never) => void): unknown;
+}
+
+export interface AppUpdateController {
+  start(): void;
+  checkOnStartup(): Promise<void> | void;
+  checkManually(): Promise<void> | void;
+}
+
+/** Stand-in until the app self-update controller exists. */
+export function createAppUpdateControllerSeam(log: (m: string, t?: string) => void): AppUpdateController {
+  return {
+    start() {},
+    checkOnStartup() {},
+    checkManually() {
+      log(
+        "App update check requested: app self-update is not available in this build",
+        "appUpdateController",
+      );
+    },
+  };
+}
+
+export interface MainOptions {
+  host: DesktopHost;
+  env: Environment;
+  /** The hardware and network the controllers talk to. */
+  createUsbService: () => UsbDiscoveryService;
+  startDeviceInfoWorker: Parameters<typeof createDeviceController>[0]["startDeviceInfoWorker"];
+  checkForUpdates: (state: DeviceState, appVersion: string) => Promise<CheckReply | undefined | null>;
+  createUpgradeController?: typeof createUpgradeControllerSeam;
+  createAppUpdateController?: (deps: {
+    app: { name: string; version: string };
+    send: (event: PageEvent, payload: unknown) => void;
+    getWindow: () => unknown | null;
+    isUpgradeInProgress: () => boolean;
+  }) => AppUpdateController;
+  logger?: Pick<typeof defaultLogger, "log" | "logError" | "resetLog" | "writeSessionHeader">;
+  platform?: string;
+  osRelease?: () => string;
+  pid?: number;
+  processEvents?: Pick<NodeJS.Process, "on">;
+  /** Folder whose changes restart the app in development mode. */
+  watchFolder?: string;
+}
+
+export interface MainHandle {
+  device: DeviceController;
+  upgrade: UpgradeController;
+  usb: UsbDiscoveryService;
+  getWindow(): HostWindow | null;
+  send(event: PageEvent, payload: unknown): void;
+}
+
+/** The version the page shows: "d" marks a staging build. */
+export const displayVersion = (version: string, env: Environment): string =>
+  env === "dev" ? `${version}d` : version;
+
+/** Windows releases before 10 get a warning at start-up. */
+export function isOutdatedWindows(platform: string, release: string): boolean {
+  if (platform !== "win32") return false;
+  const major = Number.parseInt(release.split(".")[0] ?? "", 10);
+  return Number.isFinite(major) && major < 10;
+}
+
+/** Returns null when another copy of the app holds the lock (this copy then exits without logging). */
+export async function startMain(options: MainOptions): Promise<MainHandle | null> {
+  const { host, env } = options;
+  const logger = options.logger ?? defaultLogger;
+  const { log, logError } = logger;
+  const platform = options.platform ?? process.platform;
+
+  // 1. The lock comes before the log reset, so a second copy leaves the log alone.
+  if (!(await host.requestSingleInstanceLock())) {
+    host.exit(0);
+    return null;
+  }
+
+  // 2-3. The log.
+  logger.resetLog();
+  logger.writeSessionHeader({
+    name: host.appName,
+    version: host.appVersion,
+    hostName: host.hostName,
+    hostVersion: host.hostVersion,
+    runtimeName: host.runtimeName,
+    runtimeVersion: host.runtimeVersion,
+  });
+  log(`Main process PID=${options.pid ?? process.pid}, development=${host.isDevelopment}`, TAG);
+
+  // 4. Observers only log; a monitor leaves the normal crash handling as it is.
+  const proc = options.processEvents ?? process;
+  proc.on("uncaughtExceptionMonitor", (err: unknown, origin: string) => {
+    logError(`Main process ${origin}`, err, TAG);
+  });
+  proc.on("exit", (code: number) => log(`Process exit: code=${code}`, TAG));
+  host.onChildProcessGone((details) => log(`Child process gone: ${JSON.stringify(details)}`, TAG));
+  host.onQuit((code) => log(`App quit: code=${code}`, TAG));
+
+  // 5. Local crash dumps.
+  try {
+    log(`Local crash dumps: ${host.startCrashDumps()}`, TAG);
+  } catch (err) {
+    logError("Enable local crash dumps", err, TAG);
+  }
+
+  // 6. Live reload in development.
+  if (host.isDevelopment && options.watchFolder) startLiveReload(host, options.watchFolder, log);
+
+  // Dialogs go to the host's dialog facility.
+  setDialogFacility(host.dialog);
+  const { showAlert } = createAlertPresenter({ dialog: host.dialog });
+
+  let window: HostWindow | null = null;
+  const getWindow = (): HostWindow | null => window;
+  const getDialogParent = (): unknown | null => window?.dialogParent ?? null;
+  const send = (event: PageEvent, payload: unknown): void => {
+    window?.send(event, payload);
+  };
+  const app = { name: host.appName, version: host.appVersion, userData: host.paths().userData };
+
+  // 7. USB discovery starts watching with one scan before any window exists.
+  const usb = options.createUsbService();
+  usb.startWatchingUsb({ retryIfMissing: false, scan: true });
+
+  // 8. Controllers. The device controller is made first, so it asks for the
+  // upgrade controller only when it needs it.
+  let upgrade: UpgradeController | null = null;
+  const isUpgradeInProgress = (): boolean => upgrade?.isInProgress() ?? false;
+  const cache = createCustomerIdCache({ dataDir: () => host.paths().userData });
+  const device = createDeviceController({
+    app,
+    send,
+    getWindow: getDialogParent,
+    isUpgradeInProgress,
+    usb: usb as never,
+    startDeviceInfoWorker: options.startDeviceInfoWorker,
+    checkForUpdates: options.checkForUpdates,
+    resolveCustomerId: cache.resolveCustomerId,
+    onPageLoad: (handler) => {
+      window?.onPageLoad(handler);
+    },
+    showAlert,
+    platform,
+  });
+  upgrade = (options.createUpgradeController ?? createUpgradeControllerSeam)({
+    app,
+    send,
+    getWindow: getDialogParent,
+    deviceState: device.state,
+    resetDeviceState: device.reset,
+    setUpgradeOutcomeLatched: device.setUpgradeOutcomeLatched,
+    stopDeviceInfoWorkers: device.stopDeviceInfoWorkers,
+    log,
+  });
+  const appUpdate = (options.createAppUpdateController ?? ((_deps) => createAppUpdateControllerSeam(log)))({
+    app,
+    send,
+    getWindow: getDialogParent,
+    isUpgradeInProgress,
+  });
+
+  // 9. Second instance, the command surface, quit.
+  host.onSecondInstance(() => {
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.focus();
+    showAlert(window.dialogParent, ALERTS.AlreadyRunning).catch((err) =>
+      logError("showAlert AlreadyRunning", err),
+    );
+  });
+  host.handleRequest("getStatus", () => device.getStatus());
+  host.handleRequest("getAppVersion", () => displayVersion(host.appVersion, env));
+  host.onCommand("checkUpdates", () => void device.checkManually());
+  host.onCommand("startUpdate", () => void upgrade?.start());
+  host.onCommand("checkAppUpdate", () => void appUpdate.checkManually());
+  host.onCommand("exit", () => {
+    log("Exit requested by renderer", TAG);
+    host.quit();
+  });
+
+  host.onBeforeQuit(async () => {
+    log("Before quit: starting cleanup", TAG);
+    try {
+      await upgrade?.shutdown();
+    } catch (err) {
+      logError("Before quit: upgrade cleanup", err, TAG);
+    }
+    log("Before quit: upgrade cleanup finished", TAG);
+    void usb.stopWatchingUsb().catch(() => {});
+    try {
+      usb.releaseHotplug();
+    } catch {
+      // releasing the notifier may fail once it is already gone
+    }
+    log("Before quit: USB cleanup finished", TAG);
+  });
+  host.onWindowAllClosed(() => {
+    log("All windows closed: requesting quit", TAG);
+    host.quit();
+  });
+  host.onWillQuit(() => {
+    log("Forcing process exit with code 0", TAG);
+    host.exit(0);
+  });
+
+  // 10. When the host is ready.
+  try {
+    await host.whenReady();
+    if (isOutdatedWindows(platform, (options.osRelease ?? nodeOs.release)())) {
+      try {
+        await showAlert(null, ALERTS.OSNotSupported);
+      } catch (err) {
+        logError("showAlert OSNotSupported", err);
+      }
+    }
+    await upgrade.cleanupDownloadDirs();
+    const created = await host.createMainWindow();
+    window = created;
+    created.onCloseRequested(() => log("Main window close requested", TAG));
+    created.onClosed(() => {
+      log("Main window closed", TAG);
+      if (window === created) window = null;
+    });
+    created.onUnresponsive(() => log("Main window unresponsive", TAG));
+    created.onRendererGone((details) => log(`Renderer gone: ${JSON.stringify(details)}`, TAG));
+    device.start();
+    appUpdate.start();
+    await appUpdate.checkOnStartup();
+  } catch (err) {
+    logError("App initialization failed", err, TAG);
+    throw err;
+  }
+
+  return { device, upgrade, usb, getWindow, send };
+}
+
+function startLiveReload(host: DesktopHost, folder: string, log: (m: string, t?: string) => void): void {
+  try {
+    let restarting = false;
+    fs.watch(folder, { recursive: true, persistent: false }, (_event, file) => {
+      if (restarting) return;
+      restarting = true;
+      log(`Live reload: ${file ?? "a file"} changed, restarting`, TAG);
+      host.relaunch?.();
+    });
+  } catch (err) {
+    log(`Live reload unavailable: ${(err as Error).message}`, TAG);
+  }
+}
+
+export const SOURCE_FOLDER = path.dirname(fileURLToPath(import.meta.url));

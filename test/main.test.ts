@@ -1,0 +1,190 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it, vi } from "vitest";
+import { displayVersion, isOutdatedWindows, type MainOptions, startMain } from "../src/main.js";
+import { FakeHost } from "./support/fakeHost.js";
+
+class FakeUsb extends EventEmitter {
+  status: "Connected" | "Disconnected" = "Disconnected";
+  productId: number | null = null;
+  constructor(private readonly calls: string[]) {
+    super();
+  }
+  startWatchingUsb(o?: unknown) {
+    this.calls.push(`usb.start ${JSON.stringify(o)}`);
+  }
+  async stopWatchingUsb() {
+    this.calls.push("usb.stop");
+  }
+  releaseHotplug() {
+    this.calls.push("usb.release");
+    throw new Error("already released");
+  }
+  clearDevice() {}
+}
+
+function setup(extra: Partial<MainOptions> & { host?: FakeHost } = {}) {
+  const host = extra.host ?? new FakeHost();
+  const lines: string[] = [];
+  const logger = {
+    log: (m: string, t?: string) => lines.push(`[${t ?? ""}] ${m}`),
+    logError: (m: string, e?: unknown, t?: string) =>
+      lines.push(`[${t ?? ""}] ERROR: ${m} - ${(e as Error)?.message}`),
+    resetLog: () => lines.push("resetLog"),
+    writeSessionHeader: () => lines.push("header"),
+  };
+  const proc = new EventEmitter();
+  const usb = new FakeUsb(host.calls);
+  const options: MainOptions = {
+    host,
+    env: "prod",
+    createUsbService: () => usb,
+    startDeviceInfoWorker: () => {
+      throw new Error("no workers in this test");
+    },
+    checkForUpdates: async () => undefined,
+    logger,
+    platform: "darwin",
+    osRelease: () => "23.0.0",
+    pid: 4242,
+    processEvents: proc as unknown as NodeJS.Process,
+    ...extra,
+  };
+  return { host, lines, proc, usb, start: () => startMain(options) };
+}
+
+describe("start-up", () => {
+  it("runs its steps in order and opens the window after the ready notice", async () => {
+    const { host, lines, start } = setup();
+    const handle = await start();
+    expect(handle).not.toBeNull();
+    expect(lines.slice(0, 4)).toEqual([
+      "resetLog",
+      "header",
+      "[Lifecycle] Main process PID=4242, development=false",
+      "[Lifecycle] Local crash dumps: /tmp/dumps",
+    ]);
+    expect(host.calls).toEqual([
+      "lock",
+      "crashDumps",
+      'usb.start {"retryIfMissing":false,"scan":true}',
+      "ready",
+      "createWindow",
+    ]);
+  });
+
+  it("leaves the log alone when another copy holds the lock", async () => {
+    const host = new FakeHost();
+    host.lock = false;
+    const { lines, start } = setup({ host });
+    expect(await start()).toBeNull();
+    expect(lines).toEqual([]);
+    expect(host.exitCode).toBe(0);
+  });
+
+  it.each([
+    ["win32", "6.3.9600", true],
+    ["win32", "10.0.22631", false],
+    ["darwin", "6.3.9600", false],
+  ])("on %s %s the outdated-Windows warning is shown: %s", async (platform, release, shown) => {
+    const { host, start } = setup({ platform, osRelease: () => release });
+    await start();
+    const warned = host.calls.indexOf("dialog:Windows Version Not Supported");
+    expect(warned >= 0).toBe(shown);
+    if (shown) {
+      expect(warned).toBeLessThan(host.calls.indexOf("createWindow"));
+      expect(host.dialogs[0].parent).toBeNull();
+    }
+    expect(isOutdatedWindows(platform, release)).toBe(shown);
+  });
+
+  it("logs a failed ready step as App initialization failed and raises it again", async () => {
+    const host = new FakeHost();
+    host.createMainWindow = async () => {
+      throw new Error("no display");
+    };
+    const { lines, start } = setup({ host });
+    await expect(start()).rejects.toThrow("no display");
+    expect(lines).toContain("[Lifecycle] ERROR: App initialization failed - no display");
+  });
+
+  it("logs top-level failures without taking over crash handling", async () => {
+    const { proc, lines, start } = setup();
+    await start();
+    proc.emit("uncaughtExceptionMonitor", new Error("boom"), "unhandledRejection");
+    expect(lines).toContain("[Lifecycle] ERROR: Main process unhandledRejection - boom");
+    expect(proc.listenerCount("uncaughtException")).toBe(0);
+  });
+});
+
+describe("command surface", () => {
+  it.each([
+    ["dev", "1.4.2d"],
+    ["prod", "1.4.2"],
+  ] as const)("answers the version request in %s with %s", async (env, version) => {
+    const { host, start } = setup({ env });
+    await start();
+    expect(await host.requests.get("getAppVersion")?.()).toBe(version);
+    expect(displayVersion("2.0.0", env)).toBe(version.replace("1.4.2", "2.0.0"));
+  });
+
+  it("answers the status request and drops events when there is no window", async () => {
+    const { host, start } = setup();
+    const handle = await start();
+    expect(await host.requests.get("getStatus")?.()).toBe("Disconnected");
+    host.window?.fire("closed");
+    expect(() => handle?.send("status", "Connected")).not.toThrow();
+    expect(host.window?.sent).toEqual([]);
+  });
+
+  it("restores and focuses the window for a second start and says the app is running", async () => {
+    const { host, start } = setup();
+    await start();
+    await host.emit("second-instance");
+    expect(host.calls.slice(-3)).toEqual(["window.restore", "window.focus", "dialog:Kavrel"]);
+    expect(host.dialogs.at(-1)?.options.message).toBe("Kavrel is already running.");
+    expect(host.dialogs.at(-1)?.parent).toBe(host.window?.dialogParent);
+  });
+});
+
+describe("quit sequence", () => {
+  it("cleans up the upgrade before USB and always exits with code 0", async () => {
+    const shutdown = vi.fn(async () => {
+      host.calls.push("upgrade.shutdown");
+    });
+    const host = new FakeHost();
+    const { lines, start } = setup({
+      host,
+      createUpgradeController: () => ({
+        cleanupDownloadDirs: () => {},
+        start: () => {},
+        isInProgress: () => true,
+        shutdown,
+      }),
+    });
+    await start();
+    host.commands.get("exit")?.();
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    const quitLines = lines.filter((l) => /quit|cleanup|exit|Exit/.test(l));
+    expect(quitLines).toEqual([
+      "[Lifecycle] Exit requested by renderer",
+      "[Lifecycle] Before quit: starting cleanup",
+      "[Lifecycle] Before quit: upgrade cleanup finished",
+      "[Lifecycle] Before quit: USB cleanup finished",
+      "[Lifecycle] Forcing process exit with code 0",
+    ]);
+    expect(host.calls.slice(host.calls.indexOf("upgrade.shutdown"))).toEqual([
+      "upgrade.shutdown",
+      "usb.stop",
+      "usb.release",
+      "exit:0",
+    ]);
+  });
+
+  it("quits when the last window has closed", async () => {
+    const { host, lines, start } = setup();
+    await start();
+    await host.emit("window-all-closed");
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(lines).toContain("[Lifecycle] All windows closed: requesting quit");
+  });
+});
