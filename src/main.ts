@@ -21,14 +21,10 @@ import * as defaultLogger from "./utils/logger.js";
 const TAG = "Lifecycle";
 
 /** What main needs of USB discovery. */
-export interface UsbDiscoveryService {
-  readonly status: "Connected" | "Disconnected";
-  readonly productId: number | null;
+export interface UsbDiscoveryService extends UsbDiscovery {
   startWatchingUsb(options?: { retryIfMissing?: boolean; scan?: boolean }): void;
   stopWatchingUsb(): Promise<void>;
   releaseHotplug(): void;
-  clearDevice(): void;
-  on(event: "device-status-changed", listener: (event: never) => void): unknown;
 }
 
 export interface AppUpdateController {
@@ -163,7 +159,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     send,
     getWindow: getDialogParent,
     isUpgradeInProgress,
-    usb: usb as never,
+    usb,
     startDeviceInfoWorker: options.startDeviceInfoWorker,
     checkForUpdates: options.checkForUpdates,
     resolveCustomerId: cache.resolveCustomerId,
