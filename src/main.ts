@@ -9,6 +9,7 @@ import {
   type CheckReply,
   createDeviceController,
   type DeviceController,
+  type UsbDiscovery,
 } from "./controllers/deviceController.js";
 import { createUpgradeControllerSeam, type UpgradeController } from "./controllers/upgradeControllerSeam.js";
 import { createCustomerIdCache } from "./device/customerIdCache.js";
