@@ -372,6 +372,8 @@ export function upgradeFailureMessage(failure?: Failure): string {
   const code = text(f.code);
   const message = text(f.message);
   if (Object.hasOwn(UPGRADE_CODE_MESSAGES, code)) return UPGRADE_CODE_MESSAGES[code];
+  // An update this build cannot install carries its own explanation.
+  if (code === "ROUTE_UNAVAILABLE" && message) return message;
   if (code === "DEVICE_DISCONNECTED" || message.includes("Device was disconnected during upgrade")) {
     return DISCONNECT_MSG;
   }
