@@ -1,0 +1,70 @@
+// Runs the engine once and turns whatever happens into exactly one result.
+import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
+import type { UpgradeInput } from "./firmwareUpgradeEngine.js";
+
+export type UpgradeOutcome = "success" | "unverified" | "no-updates" | "failed";
+
+export interface UpgradeResult {
+  outcome: UpgradeOutcome;
+  versions?: Record<string, string>;
+  code?: string;
+  message?: string;
+  upgradeComponent?: string;
+  statusCode?: number;
+  url?: string;
+}
+
+export type PerformUpgrade = (input: UpgradeInput) => Promise<Record<string, string> | undefined | null>;
+
+const fieldOf = (err: unknown, name: string): unknown =>
+  err !== null && typeof err === "object" ? (err as Record<string, unknown>)[name] : undefined;
+
+export function failedResult(err: unknown): UpgradeResult {
+  const message = String(fieldOf(err, "message") ?? err);
+  const code = fieldOf(err, "code");
+  const result: UpgradeResult = {
+    outcome: "failed",
+    code:
+      typeof code === "string" && code
+        ? code
+        : message === DISCONNECT_MSG
+          ? "DEVICE_DISCONNECTED"
+          : "UPGRADE_ERROR",
+    message,
+  };
+  const component = fieldOf(err, "upgradeComponent");
+  if (typeof component === "string") result.upgradeComponent = component;
+  const status = Number(fieldOf(err, "statusCode") ?? fieldOf(err, "status") ?? 0);
+  if (Number.isFinite(status) && status !== 0) result.statusCode = status;
+  const url = fieldOf(err, "url");
+  if (typeof url === "string" && url) result.url = url;
+  return result;
+}
+
+export async function runUpgrade(
+  options: UpgradeInput,
+  performUpgrade: PerformUpgrade,
+): Promise<UpgradeResult> {
+  let terminal: { status: UpgradeStatus; message: string } | null = null;
+  const onStatus = (status: UpgradeStatus, message: string): void => {
+    if (status === UPGRADE_STATUS.Complete || status === UPGRADE_STATUS.Error) terminal = { status, message };
+    options.onStatus(status, message);
+  };
+  let versions: Record<string, string> | undefined | null;
+  try {
+    versions = await performUpgrade({ ...options, onStatus });
+  } catch (err) {
+    return failedResult(err);
+  }
+  const end = terminal as { status: UpgradeStatus; message: string } | null;
+  if (end?.status === UPGRADE_STATUS.Error)
+    return { outcome: "failed", code: "UPGRADE_ERROR", message: end.message };
+  if (end?.status === UPGRADE_STATUS.Complete) {
+    const info = options.upgradeInfo ?? {};
+    if (!info.newFirmwareAvailable && !info.newBootloaderAvailable && !info.newDatabaseAvailable) {
+      return { outcome: "no-updates" };
+    }
+    return versions ? { outcome: "success", versions: { ...versions } } : { outcome: "unverified" };
+  }
+  return { outcome: "failed", code: "NO_RESULT", message: "Upgrade ended without a result" };
+}
