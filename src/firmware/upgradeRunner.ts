@@ -14,7 +14,7 @@ export interface UpgradeResult {
   url?: string;
 }
 
-export type PerformUpgrade = (input: UpgradeInput) => Promise<Record<string, string> | undefined | null>;
+export type PerformUpgrade = (input: UpgradeInput) => Promise<object | undefined | null>;
 
 const fieldOf = (err: unknown, name: string): unknown =>
   err !== null && typeof err === "object" ? (err as Record<string, unknown>)[name] : undefined;
@@ -50,7 +50,7 @@ export async function runUpgrade(
     if (status === UPGRADE_STATUS.Complete || status === UPGRADE_STATUS.Error) terminal = { status, message };
     options.onStatus(status, message);
   };
-  let versions: Record<string, string> | undefined | null;
+  let versions: object | undefined | null;
   try {
     versions = await performUpgrade({ ...options, onStatus });
   } catch (err) {
@@ -64,7 +64,9 @@ export async function runUpgrade(
     if (!info.newFirmwareAvailable && !info.newBootloaderAvailable && !info.newDatabaseAvailable) {
       return { outcome: "no-updates" };
     }
-    return versions ? { outcome: "success", versions: { ...versions } } : { outcome: "unverified" };
+    return versions
+      ? { outcome: "success", versions: { ...(versions as Record<string, string>) } }
+      : { outcome: "unverified" };
   }
   return { outcome: "failed", code: "NO_RESULT", message: "Upgrade ended without a result" };
 }

@@ -1,0 +1,347 @@
+// Turns the user's Update command into one upgrade run on its own worker,
+// owned from start to end: USB watching handed over and back, progress and
+// alerts passed on, the result shown, latched and reported.
+import * as nodeFs from "node:fs";
+import * as path from "node:path";
+import { VENDOR_ID } from "../enums/firmwareProtocol.js";
+import { PAGE_EVENTS } from "../enums/pageEvents.js";
+import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
+import type { UpgradeWorkerInput, UpgradeWorkerMessage } from "../firmware/firmwareUpgradeWorker.js";
+import type { UpgradeResult } from "../firmware/upgradeRunner.js";
+import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
+import { getDeviceName } from "../models/deviceCatalog.js";
+import { currentUpdateInfo, type DeviceState } from "../models/updateInfo.js";
+import { ALERTS, type AlertSpec, upgradeFailureMessage } from "../utils/alert.js";
+import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
+import type { UpgradeController, UpgradeControllerDeps } from "./upgradeControllerSeam.js";
+
+const TAG = "upgradeController";
+const OUTCOMES = new Set(["success", "unverified", "no-updates", "failed"]);
+
+/** A running upgrade worker (a worker thread in production). */
+export interface UpgradeWorker {
+  readonly threadId: number;
+  on(event: "message", listener: (message: UpgradeWorkerMessage) => void): unknown;
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "exit", listener: (code: number) => void): unknown;
+  postMessage(message: unknown): void;
+  terminate(): Promise<number>;
+}
+
+export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "log"> {
+  usb: {
+    stopWatchingUsb(): Promise<void>;
+    startWatchingUsb(options: { retryIfMissing: boolean; scan: boolean }): void;
+    clearDevice(): void;
+  };
+  hotplug: HotplugNotifier;
+  startUpgradeWorker: (input: Omit<UpgradeWorkerInput, "hidLayer">) => UpgradeWorker;
+  uploadLog: (guid: string | null, productId: number | null, status: "Pass" | "Fail") => Promise<void>;
+  showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
+  /** Keeps the computer awake during a run; returns the release. */
+  preventSleep?: () => () => void;
+  fs?: Pick<typeof nodeFs, "rmSync" | "writeFileSync">;
+  kill?: (pid: number) => void;
+  log?: (message: string, tag?: string) => void;
+  logError?: (message: string, error?: unknown, tag?: string) => void;
+  vendorId?: number;
+}
+
+type Snapshot = Pick<
+  DeviceState,
+  "productId" | "guid" | "upgradeInfo" | "firmwareVersion" | "bootloaderVersion" | "databaseVersion"
+>;
+
+export function createUpgradeController(options: UpgradeControllerOptions): UpgradeController & {
+  killActiveVhdHelpers(): void;
+} {
+  const { send, deviceState, usb, hotplug } = options;
+  const fs = options.fs ?? nodeFs;
+  const log = options.log ?? defaultLog;
+  const logError = options.logError ?? defaultLogError;
+  const stopDeviceInfoWorkers = options.stopDeviceInfoWorkers ?? (async () => {});
+  const kill = options.kill ?? ((pid: number) => process.kill(pid));
+  const vendorId = options.vendorId ?? VENDOR_ID;
+  const downloadDir = () => path.join(options.app.userData, "downloads");
+  const extractDir = () => path.join(options.app.userData, "firmware");
+
+  let worker: UpgradeWorker | null = null;
+  let starting = false;
+  let shuttingDown = false;
+  let snapshot: Snapshot | null = null;
+  let toolPresent = true;
+  let releaseSleep: (() => void) | null = null;
+  const rawWriters = new Map<string, number | null>();
+
+  const sendStatus = (status: string, message: string) =>
+    send(PAGE_EVENTS.upgradeStatus, { status, message });
+  const showInBackground = (spec: AlertSpec, context: string) => {
+    options.showAlert(options.getWindow() ?? null, spec).catch((err) => logError(context, err, TAG));
+  };
+  const report = (status: "Pass" | "Fail") => {
+    void options
+      .uploadLog(snapshot?.guid ?? null, snapshot?.productId ?? null, status)
+      .catch((err) => logError("uploadLog", err, TAG));
+  };
+
+  const onDetach = (device: UsbDeviceIds) => {
+    if (device.vendorId !== vendorId) return;
+    toolPresent = false;
+    if (!worker) return;
+    log("USB detach during upgrade", TAG);
+    worker.postMessage({ type: "usb-detach" });
+  };
+  const onAttach = (device: UsbDeviceIds) => {
+    if (device.vendorId !== vendorId) return;
+    toolPresent = true;
+    if (!worker) return;
+    log("USB attach during upgrade", TAG);
+    send(PAGE_EVENTS.status, "Connected");
+    worker.postMessage({ type: "usb-attach", productId: device.productId });
+  };
+  let watching = false;
+  function startUpgradeUsbWatch(): void {
+    toolPresent = true;
+    if (watching) return;
+    watching = true;
+    hotplug.on("attach", onAttach);
+    hotplug.on("detach", onDetach);
+  }
+  function stopUpgradeUsbWatch(): void {
+    if (!watching) return;
+    watching = false;
+    hotplug.off("attach", onAttach);
+    hotplug.off("detach", onDetach);
+  }
+
+  function killActiveVhdHelpers(): void {
+    for (const [cancelPath, pid] of rawWriters) {
+      try {
+        fs.writeFileSync(cancelPath, "");
+      } catch {}
+      if (pid !== null) {
+        try {
+          kill(pid);
+        } catch {}
+      }
+    }
+    rawWriters.clear();
+  }
+
+  function terminateWorker(reason: string): void {
+    const current = worker;
+    if (!current) return;
+    worker = null;
+    releaseSleep?.();
+    releaseSleep = null;
+    const id = current.threadId;
+    log(`Firmware worker termination requested: threadId=${id}, reason=${reason}`, TAG);
+    current.terminate().then(
+      (code) => log(`Firmware worker termination finished: threadId=${id}, code=${code}`, TAG),
+      (err) => logError(`Firmware worker termination failed: threadId=${id}`, err, TAG),
+    );
+  }
+
+  function cleanupWorker(scan: boolean): void {
+    log("Upgrade cleanup starting: restartWatcher=true", TAG);
+    stopUpgradeUsbWatch();
+    killActiveVhdHelpers();
+    terminateWorker("result cleanup");
+    log("Upgrade cleanup: restarting USB watcher", TAG);
+    usb.startWatchingUsb({ retryIfMissing: true, scan });
+    log("Upgrade cleanup: USB watcher restart returned", TAG);
+    log("Upgrade cleanup finished", TAG);
+  }
+
+  function failRun(err: unknown, context: string): void {
+    logError(context, err, TAG);
+    report("Fail");
+    sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
+    cleanupWorker(true);
+    options.setUpgradeOutcomeLatched(true);
+  }
+
+  function handleResult(result: UpgradeResult | undefined): void {
+    const snap = snapshot as Snapshot;
+    log(
+      `Firmware worker result: threadId=${worker?.threadId}, outcome=${result?.outcome}, code=${result?.code ?? "none"}`,
+      TAG,
+    );
+    if (!result || !OUTCOMES.has(result.outcome)) {
+      logError("Invalid upgrade result", undefined, TAG);
+      sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
+      cleanupWorker(true);
+      options.setUpgradeOutcomeLatched(true);
+      return;
+    }
+    if (result.outcome === "failed") {
+      logError(`Firmware upgrade failed: ${result.message} (code ${result.code ?? "none"})`, undefined, TAG);
+    }
+    if (result.outcome === "success" || result.outcome === "failed") {
+      report(result.outcome === "success" ? "Pass" : "Fail");
+    }
+    if (result.outcome === "success") {
+      if (result.versions) {
+        for (const [key, field] of [
+          ["firmware", "firmwareVersion"],
+          ["bootloader", "bootloaderVersion"],
+          ["database", "databaseVersion"],
+        ] as const) {
+          const value = result.versions[key];
+          if (typeof value === "string") deviceState[field] = value;
+        }
+        send(PAGE_EVENTS.fwInfo, {
+          bootloader: deviceState.bootloaderVersion ?? "-",
+          firmware: deviceState.firmwareVersion ?? "-",
+          database: deviceState.databaseVersion ?? "-",
+        });
+        send(PAGE_EVENTS.deviceInfo, {
+          name: snap.productId !== null ? getDeviceName(snap.productId) : null,
+          status: "Connected",
+          productId: snap.productId,
+          guid: snap.guid,
+        });
+      }
+      sendStatus(UPGRADE_STATUS.Complete, "Upgrade complete!");
+      send(PAGE_EVENTS.updateInfo, currentUpdateInfo(deviceState));
+    } else if (result.outcome === "failed") {
+      sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(result));
+      if (!toolPresent || result.code === "DEVICE_DISCONNECTED") {
+        const name = snap.productId !== null ? getDeviceName(snap.productId) : null;
+        usb.clearDevice();
+        options.resetDeviceState();
+        send(PAGE_EVENTS.status, "Disconnected");
+        send(PAGE_EVENTS.deviceInfo, { name, status: "Disconnected" });
+        send(PAGE_EVENTS.updateInfo, null);
+      }
+    }
+    cleanupWorker(result.outcome !== "success");
+    options.setUpgradeOutcomeLatched(true);
+    log("Upgrade result latched; result handling finished", TAG);
+  }
+
+  function attach(current: UpgradeWorker): void {
+    const id = current.threadId;
+    current.on("message", (message) => {
+      if (worker !== current) return;
+      switch (message?.type) {
+        case "progress":
+          send(PAGE_EVENTS.upgradeProgress, message.percent);
+          break;
+        case "status":
+          if (message.status === UPGRADE_STATUS.Error) {
+            logError(`Upgrade status error: ${message.message}`, undefined, TAG);
+            sendStatus(message.status, upgradeFailureMessage({ message: message.message }));
+          } else {
+            sendStatus(message.status, message.message);
+          }
+          break;
+        case "raw-write-start":
+          if (message.cancelPath) rawWriters.set(message.cancelPath, message.pid ?? null);
+          break;
+        case "raw-write-end":
+          if (message.cancelPath) rawWriters.delete(message.cancelPath);
+          break;
+        case "alert":
+          showInBackground(message.alert as AlertSpec, "showAlert (worker)");
+          break;
+        case "result":
+          handleResult(message.result as UpgradeResult | undefined);
+          break;
+      }
+    });
+    current.on("error", (err) => {
+      const active = worker === current;
+      logError(`Firmware worker error: threadId=${id}, active=${active}`, err, TAG);
+      if (active) failRun(err, "firmwareUpgradeWorker uncaught");
+    });
+    current.on("exit", (code) => {
+      const active = worker === current;
+      log(`Firmware worker exited: threadId=${id}, code=${code}, active=${active}`, TAG);
+      if (active) {
+        failRun(
+          new Error(`Firmware upgrade worker exited before reporting a result (code ${code})`),
+          "firmwareUpgradeWorker exit",
+        );
+      }
+    });
+  }
+
+  async function start(): Promise<void> {
+    if (worker || starting || shuttingDown) return;
+    if (!deviceState.upgradeInfo) {
+      sendStatus(UPGRADE_STATUS.Error, "No update info available. Check for updates first.");
+      return;
+    }
+    const snap: Snapshot = {
+      productId: deviceState.productId,
+      guid: deviceState.guid,
+      upgradeInfo: deviceState.upgradeInfo,
+      firmwareVersion: deviceState.firmwareVersion,
+      bootloaderVersion: deviceState.bootloaderVersion,
+      databaseVersion: deviceState.databaseVersion,
+    };
+    snapshot = snap;
+    starting = true;
+    options.setUpgradeOutcomeLatched(false);
+    log("Starting firmware upgrade", TAG);
+    showInBackground(ALERTS.DoNotPowerOff, "showAlert DoNotPowerOff");
+    try {
+      const stopped = usb.stopWatchingUsb();
+      startUpgradeUsbWatch();
+      await Promise.all([stopped, stopDeviceInfoWorkers()]);
+      if (shuttingDown) {
+        starting = false;
+        return;
+      }
+      const created = options.startUpgradeWorker({
+        upgradeInfo: snap.upgradeInfo as NonNullable<Snapshot["upgradeInfo"]>,
+        downloadDir: downloadDir(),
+        extractDir: extractDir(),
+        productId: snap.productId as number,
+        currentVersions: {
+          firmware: snap.firmwareVersion,
+          bootloader: snap.bootloaderVersion,
+          database: snap.databaseVersion,
+        },
+      });
+      worker = created;
+      starting = false;
+      releaseSleep = options.preventSleep?.() ?? null;
+      log(`Firmware worker created: threadId=${created.threadId}`, TAG);
+      attach(created);
+    } catch (err) {
+      starting = false;
+      stopUpgradeUsbWatch();
+      if (shuttingDown) return;
+      usb.startWatchingUsb({ retryIfMissing: true, scan: true });
+      logError("firmwareUpgradeWorker start", err, TAG);
+      sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
+    }
+  }
+
+  function cleanupDownloadDirs(): void {
+    for (const dir of [downloadDir(), extractDir()]) {
+      try {
+        fs.rmSync(dir, { recursive: true, force: true });
+      } catch {}
+    }
+  }
+
+  return {
+    start,
+    isInProgress: () => starting || worker !== null,
+    cleanupDownloadDirs,
+    killActiveVhdHelpers,
+    async shutdown() {
+      shuttingDown = true;
+      starting = false;
+      log("Upgrade controller shutdown starting", TAG);
+      stopUpgradeUsbWatch();
+      killActiveVhdHelpers();
+      terminateWorker("app shutdown");
+      cleanupDownloadDirs();
+      log("Upgrade controller shutdown finished", TAG);
+    },
+  };
+}

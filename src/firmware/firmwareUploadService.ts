@@ -1,0 +1,207 @@
+// The one entry point through which the upgrade routes reach the tool: binds
+// the transport to the worker's target, builds the shared command requests,
+// wires reset-reconnect, and hands images to the V1 or V2 uploader.
+import { CMD_BUF_SIZE, CMD_END_TRANSFER, CMD_JUMP_BL, DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
+import { REPORT_INFO } from "../enums/reportInfo.js";
+import { USB_COMMANDS } from "../enums/usbCommands.js";
+import type { HidHandle } from "../hid/hidAccess.js";
+import { DEVICE_UPGRADE_INFO, type UpgradeSettings } from "../models/deviceCatalog.js";
+import { log as defaultLog, logBuffer as defaultLogBuffer } from "../utils/logger.js";
+import { sleep as defaultSleep } from "../utils/sleep.js";
+import { type ComponentVersions, parseFWVersion } from "./firmwareParser.js";
+import { buildDataWriteBuffer, buildPackageHeader } from "./protocols/packets.js";
+import { createV1Uploader, type ProgressFn } from "./protocols/v1.js";
+import { createV2Uploader, type V2Options } from "./protocols/v2.js";
+import { getDefaultTransport, type HidTransport } from "./transport/hid.js";
+import { createReconnectHandler } from "./transport/readiness.js";
+import { prepareReconnect as defaultPrepareReconnect } from "./transport/reconnect.js";
+import { getTargetProductId as defaultGetTarget } from "./transport/workerContext.js";
+
+export function buildCommandRequest(command: number, length: number = CMD_BUF_SIZE): Uint8Array {
+  const request = new Uint8Array(length);
+  request[0] = REPORT_INFO.Reportid4;
+  request[4] = command;
+  return request;
+}
+
+export const buildJumpBootloaderBuffer = (length: number = CMD_BUF_SIZE): Uint8Array =>
+  buildCommandRequest(CMD_JUMP_BL, length);
+export const buildEndTransferBuffer = (): Uint8Array => buildCommandRequest(CMD_END_TRANSFER);
+
+/** Product IDs in these messages drop leading zeros: 0x048B is written 0x48B. */
+const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
+
+export interface UploadServiceOptions {
+  transport?: HidTransport | (() => HidTransport);
+  getTargetProductId?: () => number;
+  prepareReconnect?: () => void;
+  sleep?: (ms: number) => Promise<void>;
+  log?: (message: string, tag?: string) => void;
+  logBuffer?: (direction: string, bytes: unknown, tag?: string) => void;
+  now?: () => number;
+  catalog?: ReadonlyMap<number, UpgradeSettings>;
+}
+
+export function createFirmwareUploadService(options: UploadServiceOptions = {}) {
+  const transport = (): HidTransport =>
+    typeof options.transport === "function"
+      ? options.transport()
+      : (options.transport ?? getDefaultTransport());
+  const target = options.getTargetProductId ?? defaultGetTarget;
+  const prepareReconnect = options.prepareReconnect ?? defaultPrepareReconnect;
+  const sleep = options.sleep ?? defaultSleep;
+  const log = options.log ?? defaultLog;
+  const logBuffer = options.logBuffer ?? defaultLogBuffer;
+  const now = options.now ?? Date.now;
+  const catalog = options.catalog ?? DEVICE_UPGRADE_INFO;
+
+  const openDeviceForUpload = (timeoutMs?: number) => transport().openDeviceForUpload(target(), timeoutMs);
+  const sendFeatureReport = (packet: Uint8Array, attempts?: number) =>
+    transport().sendFeatureReport(target(), packet, attempts);
+  const getRawFeatureReport = (reportId: number, length: number) =>
+    transport().getRawFeatureReport(target(), reportId, length);
+  const isDevicePresent = () => transport().isDevicePresent(target());
+  const sendPacket: HidTransport["sendPacket"] = (...args) => transport().sendPacket(...args);
+  const closeHandle = (handle: HidHandle) => transport().closeQuietly(handle);
+
+  /** Opens and closes a fresh handle; a failing close counts as not detected. */
+  async function detectDevice(): Promise<boolean> {
+    const handle = await transport().openDevice(target());
+    if (!handle) return false;
+    try {
+      await handle.close();
+      return true;
+    } catch {
+      await closeHandle(handle);
+      return false;
+    }
+  }
+
+  const reconnectAfterReset = createReconnectHandler({ detectDevice, sleep, log, now });
+
+  function makeProgressLogger(caller: string, total: number) {
+    const created = now();
+    let last: number | null = null;
+    return (sent: number): void => {
+      if (total === 0 || sent === 0) return;
+      const p = Math.min(100, Math.floor((sent * 100) / total));
+      if (p === last) return;
+      last = p;
+      if (p % 5 !== 0) return;
+      const elapsed = now() - created;
+      log(
+        `progress: ${p}% (${sent}/${total} pkts, ${elapsed}ms elapsed, ~${Math.round(elapsed / sent)}ms/pkt)`,
+        caller,
+      );
+    };
+  }
+
+  async function sendEndTransferBestEffort(handle: HidHandle): Promise<void> {
+    try {
+      if (!(await sendPacket(handle, buildEndTransferBuffer(), 10, 100, true))) {
+        log("Warning: EndTransfer command did not acknowledge", "sendEndTransferBestEffort");
+      }
+    } catch (err) {
+      log(
+        `Warning: EndTransfer threw (${(err as Error)?.message ?? err}) - upload already complete`,
+        "sendEndTransferBestEffort",
+      );
+    }
+  }
+
+  const uploadV1 = createV1Uploader({
+    openDeviceForUpload,
+    sendPacket,
+    sendFeatureReport,
+    prepareReconnect,
+    reconnectAfterReset,
+    buildJumpBootloaderBuffer,
+    makeProgressLogger,
+    buildDataWriteBuffer,
+    sendEndTransferBestEffort,
+    closeHandle,
+    sleep,
+    log,
+  });
+  const uploadV2 = createV2Uploader({
+    openDeviceForUpload,
+    sendPacket,
+    prepareReconnect,
+    reconnectAfterReset,
+    buildJumpBootloaderBuffer,
+    makeProgressLogger,
+    buildPackageHeader,
+    closeHandle,
+    sleep,
+    now,
+    log,
+  });
+
+  async function uploadFirmwareBinary(
+    firmwareType: string,
+    image: Uint8Array,
+    productId: number,
+    progress?: ProgressFn,
+    uploadOptions: V2Options = {},
+  ): Promise<void> {
+    const entry = catalog.get(productId);
+    if (!entry) throw new Error(`No upgrade protocol configured for product ID 0x${shortPid(productId)}`);
+    log(
+      `Starting ${firmwareType} upload - protocol=${entry.protocol}, size=${image.length} bytes, pid=0x${shortPid(productId)}`,
+      "uploadFirmwareBinary",
+    );
+    if (entry.protocol === "v1") return uploadV1(firmwareType, image, entry, progress);
+    if (entry.protocol === "v2") return uploadV2(firmwareType, image, progress, uploadOptions);
+    throw new Error(
+      `uploadFirmwareBinary cannot handle protocol '${entry.protocol}' for ${firmwareType} - engine should have dispatched separately`,
+    );
+  }
+
+  async function sendSoftReset(): Promise<boolean> {
+    log("Sending SoftReset", "sendSoftReset");
+    return sendFeatureReport(buildCommandRequest(USB_COMMANDS.SoftReset), 10);
+  }
+
+  async function readDeviceVersions(productId: number): Promise<ComponentVersions | null> {
+    const handle = await transport().openDevice(productId);
+    if (!handle) return null;
+    try {
+      const request = buildCommandRequest(USB_COMMANDS.ReadSystemInfo);
+      logBuffer("SEND", request, "readDeviceVersions");
+      await handle.sendFeatureReport(request);
+      await sleep(250);
+      const reply = await handle.getFeatureReport(REPORT_INFO.Reportid2, DATA_BUF_SIZE);
+      logBuffer("RECV", reply, "readDeviceVersions");
+      const [firmware, bootloader, database] = parseFWVersion(reply);
+      return { firmware, bootloader, database };
+    } catch {
+      return null;
+    } finally {
+      await closeHandle(handle);
+    }
+  }
+
+  return {
+    uploadFirmwareBinary,
+    sendSoftReset,
+    reconnectAfterReset,
+    prepareReconnect,
+    readDeviceVersions,
+    isDevicePresent,
+    sendFeatureReport,
+    getRawFeatureReport,
+    buildJumpBootloaderBuffer,
+    makeProgressLogger,
+    sendEndTransferBestEffort,
+    detectDevice,
+  };
+}
+
+export type FirmwareUploadService = ReturnType<typeof createFirmwareUploadService>;
+
+let defaultService: FirmwareUploadService | null = null;
+/** One facade per thread, created on first use. */
+export function getFirmwareUploadService(): FirmwareUploadService {
+  if (!defaultService) defaultService = createFirmwareUploadService();
+  return defaultService;
+}

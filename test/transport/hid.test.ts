@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createHidTransport } from "../../src/firmware/transport/hid.js";
+import type { HidAccess, HidHandle } from "../../src/hid/hidAccess.js";
+import type { HidTraceRecord } from "../../src/utils/hidTrace.js";
+
+const VID = 0x1234;
+const PID = 0x0699;
+
+type Step = number | Error;
+const featureError = () => new Error("could not send feature report to device");
+
+/** A handle whose feature sends and interrupt writes follow a script. */
+class ScriptedHandle implements HidHandle {
+  readonly calls: string[] = [];
+  closed = 0;
+  constructor(
+    private readonly feature: Step[] = [],
+    private readonly interrupt: Step[] = [],
+  ) {}
+  private next(script: Step[], kind: string): number {
+    this.calls.push(kind);
+    const step = script.length > 0 ? script.shift()! : 528;
+    if (step instanceof Error) throw step;
+    return step;
+  }
+  async sendFeatureReport() {
+    return this.next(this.feature, "feature");
+  }
+  async write() {
+    return this.next(this.interrupt, "interrupt");
+  }
+  async getFeatureReport(reportId: number, length: number) {
+    this.calls.push(`read ${reportId} ${length}`);
+    return new Uint8Array([2, 1, 2, 3]);
+  }
+  async close() {
+    this.closed += 1;
+  }
+}
+
+function setup({ platform = "win32", handles = [] as ScriptedHandle[], present = true } = {}) {
+  const lines: string[] = [];
+  const dumps: string[] = [];
+  const records: HidTraceRecord[] = [];
+  const waits: number[] = [];
+  let clock = 0;
+  const opened: ScriptedHandle[] = [];
+  const hid: HidAccess = {
+    async devices() {
+      return present
+        ? [
+            { vendorId: VID, productId: 0x0111, path: "other" },
+            { vendorId: VID, productId: PID, path: "tool" },
+          ]
+        : [];
+    },
+    async open(path) {
+      if (path !== "tool") throw new Error("wrong device");
+      const handle = handles.shift() ?? new ScriptedHandle();
+      opened.push(handle);
+      return handle;
+    },
+  };
+  const transport = createHidTransport({
+    hid,
+    platform,
+    vendorId: VID,
+    sleep: async (ms) => {
+      waits.push(ms);
+      clock += ms;
+    },
+    now: () => clock,
+    log: (m) => lines.push(m),
+    logBuffer: (direction) => dumps.push(direction),
+    trace: { write: (r) => records.push(r), flush: () => {} },
+  });
+  return { transport, lines, dumps, records, waits, opened };
+}
+
+const packet = (length = 528) => {
+  const bytes = new Uint8Array(length);
+  bytes[0] = 2;
+  bytes[4] = 0x2b;
+  if (length >= 16) bytes.set([5, 0, 0, 0, 0, 2, 0, 0], 8);
+  return bytes;
+};
+
+describe("sendPacket retries", () => {
+  it("makes exactly one send and never waits with 1 attempt and a 0 ms wait", async () => {
+    const h = new ScriptedHandle([0]);
+    const { transport, waits, lines } = setup();
+    expect(await transport.sendPacket(h, packet(), 1, 0)).toBe(false);
+    expect(h.calls).toEqual(["feature"]);
+    expect(waits).toEqual([]);
+    expect(lines.at(-1)).toBe("sendPacket: failed after 1 attempts (0ms)");
+  });
+
+  it("retries zero counts, dumps the packet once when hex logging is off, and reports the retries", async () => {
+    const h = new ScriptedHandle([0, 0, 528]);
+    const { transport, waits, lines, dumps } = setup({ platform: "darwin" });
+    expect(await transport.sendPacket(h, packet(), 5, 100, false)).toBe(true);
+    expect(waits).toEqual([100, 100]);
+    expect(dumps).toEqual(["SEND (attempt failed)"]);
+    expect(lines).toContain(
+      "sendPacket: succeeded after 2 retries (elapsed=200.000ms, retryDelay=200ms, writeDurationMs=0.000)",
+    );
+  });
+
+  it("retries feature-transfer errors under retryFeatureErrors and raises the last one", async () => {
+    const steps = Array.from({ length: 62 }, featureError);
+    const h = new ScriptedHandle(steps);
+    const { transport, waits, lines } = setup({ platform: "win32" });
+    await expect(
+      transport.sendPacket(h, packet(), 62, 100, false, { retryFeatureErrors: true }),
+    ).rejects.toThrow("could not send feature report");
+    expect(h.calls).toHaveLength(62);
+    expect(h.calls.every((c) => c === "feature")).toBe(true);
+    expect(waits).toHaveLength(61);
+    expect(lines.at(-1)).toBe("sendPacket: failed after 62 attempts (6200ms)");
+    expect(lines[0]).toBe(
+      "sendPacket: feature error command=0x2b, index=5, attempt=1/62, writeDurationMs=0.000, nativeErrorCode=unavailable, hidError=null: could not send feature report to device",
+    );
+  });
+
+  it("raises any other error at once, even under retryFeatureErrors", async () => {
+    const h = new ScriptedHandle([new Error("device has been closed")]);
+    const { transport } = setup();
+    await expect(
+      transport.sendPacket(h, packet(), 40, 100, true, { retryFeatureErrors: true }),
+    ).rejects.toThrow("device has been closed");
+    expect(h.calls).toEqual(["feature"]);
+  });
+
+  it("logs index ? and traces nulls for a short packet", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport, lines, records } = setup({ platform: "darwin" });
+    await expect(
+      transport.sendPacket(h, packet(10), 1, 0, true, { retryFeatureErrors: true }),
+    ).rejects.toThrow();
+    expect(lines[0]).toContain("index=?");
+    expect(records[0]).toMatchObject({ index: null, dataLength: null, reportLength: 10, success: false });
+  });
+});
+
+describe("feature reports or interrupt writes", () => {
+  it("on Windows falls back to interrupt writes within the attempt and keeps them for the handle", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport, lines } = setup({ platform: "win32" });
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(h.calls).toEqual(["feature", "interrupt", "interrupt"]);
+    expect(lines[0]).toMatch(/feature report rejected .*interrupt writes/);
+  });
+
+  it("on Windows never switches a handle whose feature send already worked", async () => {
+    const h = new ScriptedHandle([528, featureError()]);
+    const { transport, lines } = setup({ platform: "win32" });
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(lines).toContain("sendPacket: using sendFeatureReport");
+    await expect(transport.sendPacket(h, packet())).rejects.toThrow("could not send feature report");
+    expect(h.calls).toEqual(["feature", "feature"]);
+  });
+
+  it("on macOS never turns a feature error into an interrupt write", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport } = setup({ platform: "darwin" });
+    await expect(transport.sendPacket(h, packet())).rejects.toThrow();
+    expect(h.calls).toEqual(["feature"]);
+  });
+
+  it("with featureOnly neither reads nor changes the write mode", async () => {
+    const h = new ScriptedHandle([featureError(), 528, featureError()]);
+    const { transport } = setup({ platform: "win32" });
+    await expect(transport.sendPacket(h, packet(), 1, 0, true, { featureOnly: true })).rejects.toThrow();
+    expect(await transport.sendPacket(h, packet(), 1, 0, true, { featureOnly: true })).toBe(true);
+    // still undecided: a plain send may fall back
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(h.calls).toEqual(["feature", "feature", "feature", "interrupt"]);
+  });
+
+  it("starts each new handle undecided", async () => {
+    const first = new ScriptedHandle([featureError()]);
+    const second = new ScriptedHandle([528]);
+    const { transport } = setup({ platform: "win32", handles: [first, second] });
+    const a = await transport.openDevice(PID);
+    const b = await transport.openDevice(PID);
+    await transport.sendPacket(a!, packet());
+    await transport.sendPacket(b!, packet());
+    expect(first.calls).toEqual(["feature", "interrupt"]);
+    expect(second.calls).toEqual(["feature"]);
+  });
+});
+
+describe("trace records", () => {
+  it("writes one record per feature send, with the packet only on failure", async () => {
+    const h = new ScriptedHandle([
+      0,
+      Object.assign(featureError(), { nativeErrorCode: 31, writeDurationMs: 12.5 }),
+      528,
+    ]);
+    const { transport, records } = setup({ platform: "darwin" });
+    await expect(transport.sendPacket(h, packet(), 3, 0, false, { retryFeatureErrors: true })).resolves.toBe(
+      true,
+    );
+    expect(records.map((r) => [r.attempt, r.success, r.nativeErrorCode, "packetHex" in r])).toEqual([
+      [1, false, null, true],
+      [2, false, 31, true],
+      [3, true, null, false],
+    ]);
+    expect(records[1].writeDurationMs).toBe(12.5);
+    expect(records[2]).toMatchObject({
+      platform: "darwin",
+      command: 0x2b,
+      index: 5,
+      dataLength: 512,
+      reportLength: 528,
+      header: "020000002b0000000500000000020000",
+    });
+    expect(records[2].timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  });
+
+  it("does not trace interrupt writes", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport, records } = setup({ platform: "win32" });
+    await transport.sendPacket(h, packet());
+    await transport.sendPacket(h, packet());
+    expect(records).toHaveLength(1);
+  });
+});
+
+describe("opening, one-shot sends and sessions", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("finds the tool by vendor and product ID, and keeps trying to open it for uploads", async () => {
+    const { transport, waits } = setup({ present: false });
+    expect(await transport.openDevice(PID)).toBeNull();
+    expect(await transport.isDevicePresent(PID)).toBe(false);
+    expect(await transport.openDeviceForUpload(PID, 1000)).toBeNull();
+    expect(waits.every((w) => w === 100)).toBe(true);
+    expect(waits).toHaveLength(10);
+  });
+
+  it("closes the handle of every one-shot send and read", async () => {
+    const handles = [new ScriptedHandle([new Error("x")]), new ScriptedHandle([528]), new ScriptedHandle()];
+    const { transport, opened, waits } = setup({ handles: [...handles] });
+    expect(await transport.sendFeatureReport(PID, packet(16), 3)).toBe(true);
+    expect(waits).toEqual([100]);
+    expect(await transport.getRawFeatureReport(PID, 2, 528)).toEqual(new Uint8Array([2, 1, 2, 3]));
+    expect(opened.map((h) => h.closed)).toEqual([1, 1, 1]);
+  });
+
+  it("queries through a session and refuses once closed", async () => {
+    const h = new ScriptedHandle([528]);
+    const { transport, dumps } = setup({ platform: "win32", handles: [h] });
+    const session = await transport.openSession(PID);
+    expect(await session!.queryFeature(packet(16), 2, 528, { delayMs: 250 })).toEqual(
+      new Uint8Array([2, 1, 2, 3]),
+    );
+    expect(h.calls).toEqual(["feature", "read 2 528"]);
+    expect(dumps).toEqual(["SEND", "RECV"]);
+    await session!.close();
+    await session!.close();
+    expect(h.closed).toBe(1);
+    await expect(session!.sendPacket(packet())).rejects.toThrow("HID session is closed");
+    await expect(session!.queryFeature(packet(16), 2, 528)).rejects.toThrow("HID session is closed");
+  });
+
+  it("says a query was not accepted when its send fails without an error", async () => {
+    const h = new ScriptedHandle([0]);
+    const { transport } = setup({ handles: [h] });
+    const session = await transport.openSession(PID);
+    await expect(session!.queryFeature(packet(16), 2, 528)).rejects.toThrow(
+      "HID feature request was not accepted",
+    );
+  });
+});

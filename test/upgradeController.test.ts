@@ -1,0 +1,304 @@
+import { EventEmitter } from "node:events";
+import { describe, expect, it, vi } from "vitest";
+import { createUpgradeController, type UpgradeWorker } from "../src/controllers/upgradeController.js";
+import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
+import { createDeviceState } from "../src/models/updateInfo.js";
+import { ALERTS, DATABASE_UPGRADE_FAILED_MESSAGE, UPGRADE_FAILED_MESSAGE } from "../src/utils/alert.js";
+
+class FakeWorker extends EventEmitter implements UpgradeWorker {
+  static next = 1;
+  readonly threadId = FakeWorker.next++;
+  readonly inbox: unknown[] = [];
+  terminated = false;
+  constructor(readonly input: unknown) {
+    super();
+  }
+  postMessage(message: unknown) {
+    this.inbox.push(message);
+  }
+  async terminate() {
+    this.terminated = true;
+    return 1;
+  }
+  say(message: unknown) {
+    this.emit("message", message);
+  }
+}
+
+class FakeHotplug extends EventEmitter {
+  unref() {}
+}
+
+function setup({
+  upgradeInfo = { newFirmwareAvailable: true, url: "http://x/p.zip" } as Record<string, unknown> | null,
+} = {}) {
+  const events: [string, unknown][] = [];
+  const lines: string[] = [];
+  const calls: string[] = [];
+  const alerts: unknown[] = [];
+  const reports: [string | null, number | null, string][] = [];
+  const workers: FakeWorker[] = [];
+  const latches: boolean[] = [];
+  const state = createDeviceState();
+  Object.assign(state, {
+    productId: 0x0699,
+    guid: "00112233-4455-6677-8899-aabbccddeeff",
+    firmwareVersion: "01.00.00",
+    bootloaderVersion: "02.00.00",
+    databaseVersion: "03.00.00",
+    upgradeInfo,
+  });
+  const hotplug = new FakeHotplug();
+  let failStart: Error | null = null;
+  let releases = 0;
+  const controller = createUpgradeController({
+    app: { name: "Kavrel", version: "1.0.0", userData: "/tmp/kavrel-upgrade-test-data" },
+    send: (e, p) => events.push([e, p]),
+    getWindow: () => null,
+    deviceState: state,
+    resetDeviceState: () => {
+      calls.push("reset");
+      Object.assign(state, createDeviceState());
+    },
+    setUpgradeOutcomeLatched: (v) => latches.push(v),
+    stopDeviceInfoWorkers: async () => {
+      calls.push("stopDeviceInfoWorkers");
+    },
+    usb: {
+      stopWatchingUsb: async () => {
+        calls.push("usb.stop");
+      },
+      startWatchingUsb: (o) => calls.push(`usb.start scan=${o.scan}`),
+      clearDevice: () => calls.push("usb.clear"),
+    },
+    hotplug: hotplug as never,
+    startUpgradeWorker: (input) => {
+      if (failStart) throw failStart;
+      const w = new FakeWorker(input);
+      workers.push(w);
+      return w;
+    },
+    uploadLog: async (g, p, s) => {
+      reports.push([g, p, s]);
+    },
+    showAlert: async (_p, spec) => {
+      alerts.push(spec);
+      return 0;
+    },
+    preventSleep: () => () => {
+      releases += 1;
+    },
+    fs: { rmSync: () => {}, writeFileSync: (f: unknown) => calls.push(`cancel ${f}`) } as never,
+    kill: (pid) => calls.push(`kill ${pid}`),
+    log: (m) => lines.push(m),
+    logError: (m) => lines.push(`ERROR: ${m}`),
+  });
+  return {
+    controller,
+    events,
+    lines,
+    calls,
+    alerts,
+    reports,
+    workers,
+    latches,
+    state,
+    hotplug,
+    releases: () => releases,
+    failNextStart: (e: Error) => {
+      failStart = e;
+    },
+  };
+}
+
+const statuses = (events: [string, unknown][]) =>
+  events.filter(([e]) => e === "upgrade-status").map(([, p]) => p);
+
+describe("upgrade controller: starting a run", () => {
+  it("ignores a second Update while the first is starting, and starts one worker with the snapshot", async () => {
+    const h = setup();
+    const first = h.controller.start();
+    void h.controller.start();
+    expect(h.controller.isInProgress()).toBe(true);
+    await first;
+    expect(h.workers).toHaveLength(1);
+    expect(h.workers[0].input).toEqual({
+      upgradeInfo: { newFirmwareAvailable: true, url: "http://x/p.zip" },
+      downloadDir: "/tmp/kavrel-upgrade-test-data/downloads",
+      extractDir: "/tmp/kavrel-upgrade-test-data/firmware",
+      productId: 0x0699,
+      currentVersions: { firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" },
+    });
+    expect(h.calls).toEqual(["usb.stop", "stopDeviceInfoWorkers"]);
+    expect(h.alerts).toEqual([ALERTS.DoNotPowerOff]);
+    expect(h.latches).toEqual([false]);
+  });
+
+  it("refuses to start before any update check", async () => {
+    const h = setup({ upgradeInfo: null });
+    await h.controller.start();
+    expect(h.workers).toHaveLength(0);
+    expect(statuses(h.events)).toEqual([
+      { status: "Error", message: "No update info available. Check for updates first." },
+    ]);
+  });
+
+  it("restarts USB watching and shows the failure text when the worker cannot start", async () => {
+    const h = setup();
+    h.failNextStart(new Error("worker file missing"));
+    await h.controller.start();
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.calls.at(-1)).toBe("usb.start scan=true");
+    expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
+    expect(h.reports).toEqual([]);
+  });
+});
+
+describe("upgrade controller: results", () => {
+  it("shows the read-back versions after success, reports Pass and restarts watching without a scan", async () => {
+    const h = setup();
+    await h.controller.start();
+    const w = h.workers[0];
+    w.say({ type: "progress", percent: 42 });
+    w.say({ type: "status", status: "Uploading", message: "Uploading Firmware..." });
+    w.say({ type: "result", result: { outcome: "success", versions: { firmware: "01.00.01" } } });
+    expect(h.events).toContainEqual(["upgrade-progress", 42]);
+    expect(h.events).toContainEqual([
+      "fw-info",
+      { bootloader: "02.00.00", firmware: "01.00.01", database: "03.00.00" },
+    ]);
+    expect(statuses(h.events).slice(-1)).toEqual([{ status: "Complete", message: "Upgrade complete!" }]);
+    expect(h.events.at(-1)).toEqual([
+      "update-info",
+      {
+        hasUpdates: false,
+        firmware: { current: "01.00.01" },
+        bootloader: { current: "02.00.00" },
+        database: { current: "03.00.00" },
+      },
+    ]);
+    await vi.waitFor(() =>
+      expect(h.reports).toEqual([["00112233-4455-6677-8899-aabbccddeeff", 0x0699, "Pass"]]),
+    );
+    expect(h.calls).toContain("usb.start scan=false");
+    expect(w.terminated).toBe(true);
+    expect(h.latches).toEqual([false, true]);
+    expect(h.releases()).toBe(1);
+  });
+
+  it("keeps the versions for success without versions, and sends no report for unverified", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    expect(h.events.map(([e]) => e)).not.toContain("fw-info");
+    expect(statuses(h.events).at(-1)).toEqual({ status: "Complete", message: "Upgrade complete!" });
+
+    const u = setup();
+    await u.controller.start();
+    u.workers[0].say({
+      type: "status",
+      status: "Complete",
+      message: "Upgrade complete! Device is rebooting...",
+    });
+    u.workers[0].say({ type: "result", result: { outcome: "unverified" } });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(u.reports).toEqual([]);
+    expect(statuses(u.events).at(-1)).toEqual({
+      status: "Complete",
+      message: "Upgrade complete! Device is rebooting...",
+    });
+    expect(u.state.firmwareVersion).toBe("01.00.00");
+  });
+
+  it.each([
+    ["the tool gone", "UPGRADE_ERROR", false, true],
+    ["the tool plugged back", "UPGRADE_ERROR", true, false],
+    ["a disconnect code with the tool back", "DEVICE_DISCONNECTED", true, true],
+  ])("a failed run with %s", async (_label, code, plugBack, shownGone) => {
+    const h = setup();
+    await h.controller.start();
+    h.hotplug.emit("detach", { vendorId: VENDOR_ID, productId: 0x0699 });
+    if (plugBack) h.hotplug.emit("attach", { vendorId: VENDOR_ID, productId: 0x0699 });
+    h.workers[0].say({
+      type: "result",
+      result: {
+        outcome: "failed",
+        code,
+        message: code === "DEVICE_DISCONNECTED" ? DISCONNECT_MSG : "Tool did not become ready after reset",
+        upgradeComponent: "Database",
+      },
+    });
+    expect(statuses(h.events).at(-1)).toEqual({
+      status: "Error",
+      message: code === "DEVICE_DISCONNECTED" ? DISCONNECT_MSG : DATABASE_UPGRADE_FAILED_MESSAGE,
+    });
+    expect(h.calls.includes("usb.clear")).toBe(shownGone);
+    expect(h.state.productId === null).toBe(shownGone);
+    if (shownGone)
+      expect(h.events.slice(-3).map(([e]) => e)).toEqual(["status", "device-info", "update-info"]);
+    await vi.waitFor(() => expect(h.reports.map((r) => r[2])).toEqual(["Fail"]));
+    expect(h.workers[0].inbox[0]).toEqual({ type: "usb-detach" });
+  });
+
+  it("forwards only the tools' vendor ID to the worker", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.hotplug.emit("detach", { vendorId: VENDOR_ID + 1, productId: 1 });
+    h.hotplug.emit("attach", { vendorId: VENDOR_ID, productId: 0x0111 });
+    expect(h.workers[0].inbox).toEqual([{ type: "usb-attach", productId: 0x0111 }]);
+    expect(h.events).toContainEqual(["status", "Connected"]);
+  });
+
+  it("only logs a crash or exit after the result, with a single report", async () => {
+    const h = setup();
+    await h.controller.start();
+    const w = h.workers[0];
+    w.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    w.emit("error", new Error("late crash"));
+    w.emit("exit", 1);
+    await vi.waitFor(() => expect(h.reports).toHaveLength(1));
+    expect(
+      h.lines.some((l) => l.includes("Firmware worker exited: threadId") && l.includes("active=false")),
+    ).toBe(true);
+    expect(statuses(h.events).filter((s) => (s as { status: string }).status === "Error")).toHaveLength(1);
+  });
+
+  it("fails the run when the worker exits without a result", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].emit("exit", 7);
+    await vi.waitFor(() => expect(h.reports.map((r) => r[2])).toEqual(["Fail"]));
+    expect(h.lines).toContain("ERROR: firmwareUpgradeWorker exit");
+    expect(h.latches.at(-1)).toBe(true);
+    expect(h.controller.isInProgress()).toBe(false);
+  });
+
+  it("treats an unknown outcome as a failure without a report", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "maybe" } });
+    expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.reports).toEqual([]);
+  });
+});
+
+describe("upgrade controller: shutdown", () => {
+  it("stops raw writers, terminates the worker and ignores later Update presses", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "raw-write-start", pid: 999, cancelPath: "/tmp/cancel-1" });
+    h.workers[0].say({ type: "raw-write-start", pid: null, cancelPath: "/tmp/cancel-2" });
+    await h.controller.shutdown();
+    expect(h.calls).toEqual(
+      expect.arrayContaining(["cancel /tmp/cancel-1", "kill 999", "cancel /tmp/cancel-2"]),
+    );
+    expect(h.calls).not.toContain("kill null");
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.controller.isInProgress()).toBe(false);
+    await h.controller.start();
+    expect(h.workers).toHaveLength(1);
+    expect(h.reports).toEqual([]);
+  });
+});

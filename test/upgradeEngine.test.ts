@@ -1,0 +1,288 @@
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
+import {
+  createUpgradeEngine,
+  formatElapsed,
+  resolveFirmwarePath,
+} from "../src/firmware/firmwareUpgradeEngine.js";
+import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
+import { ALERTS } from "../src/utils/alert.js";
+import { useTempDirs } from "./support/tempDir.js";
+
+const tempDir = useTempDirs("kavrel-engine-");
+
+interface FakeToolOptions {
+  /** Per upload call: undefined succeeds, an Error fails. */
+  uploads?: (Error | undefined)[];
+  reconnects?: boolean[];
+  versions?: { firmware: string; bootloader: string; database: string } | null;
+  present?: () => boolean;
+}
+
+function harness(
+  files: Record<string, string>,
+  flags: Record<string, boolean>,
+  tool: FakeToolOptions = {},
+  pid = 0x0179,
+) {
+  const root = tempDir();
+  const extractDir = join(root, "firmware");
+  const downloadDir = join(root, "downloads");
+  const zipPath = join(downloadDir, "pkg.zip");
+  const calls: string[] = [];
+  const statuses: string[] = [];
+  const alerts: unknown[] = [];
+  const progress: number[] = [];
+  const uploads = [...(tool.uploads ?? [])];
+  const reconnects = [...(tool.reconnects ?? [])];
+  let clock = 0;
+  const engine = createUpgradeEngine({
+    downloadAndExtract: async (_url, _sum, dl, ex, onProgress?: PackageProgressConsumer) => {
+      fs.mkdirSync(dl, { recursive: true });
+      fs.writeFileSync(zipPath, "zip");
+      onProgress?.({ phase: "download", percent: 50 });
+      onProgress?.({ phase: "extract", percent: 0 });
+      for (const [name, content] of Object.entries(files)) {
+        fs.mkdirSync(join(ex, name, ".."), { recursive: true });
+        fs.writeFileSync(join(ex, name), content);
+      }
+      onProgress?.({ phase: "extract", percent: 100 });
+      return { zipPath, extractDir: ex, entries: Object.keys(files) };
+    },
+    tryDecryptFirmware: (data) => data,
+    inspectBootjumperPackage: () => undefined,
+    upload: {
+      async uploadFirmwareBinary(type, bytes, _pid, _progress, options) {
+        calls.push(
+          `upload ${type} ${bytes.length}${options?.resumeFrom ? ` from ${options.resumeFrom}` : ""}`,
+        );
+        const outcome = uploads.shift();
+        if (outcome) throw outcome;
+      },
+      async sendSoftReset() {
+        calls.push("reset");
+        return false;
+      },
+      async reconnectAfterReset(ms) {
+        calls.push(`reconnect ${ms}`);
+        return reconnects.length > 0 ? (reconnects.shift() as boolean) : true;
+      },
+      async readDeviceVersions() {
+        calls.push("read");
+        return tool.versions === undefined
+          ? { firmware: "01.00.01", bootloader: "02.00.00", database: "03.00.00" }
+          : tool.versions;
+      },
+      prepareReconnect() {
+        calls.push("prepare");
+      },
+    },
+    isUsbPresent: tool.present ?? (() => true),
+    sleep: async (ms) => {
+      clock += ms;
+    },
+    now: () => new Date(2026, 0, 1, 0, 0, 0, clock),
+    log: () => {},
+    logError: () => {},
+    platform: "win32",
+  });
+  const run = () =>
+    engine.performUpgrade({
+      upgradeInfo: { url: "http://x/pkg.zip", ...flags },
+      downloadDir,
+      extractDir,
+      productId: pid,
+      currentVersions: { firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" },
+      onProgress: (p) => progress.push(p),
+      onStatus: (s, m) => statuses.push(`${s}: ${m}`),
+      onAlert: (a) => alerts.push(a),
+    });
+  return { run, calls, statuses, alerts, progress, extractDir, zipPath, elapsed: () => clock };
+}
+
+const IMAGES = {
+  "B_boot_1.bin": "bootloader-image",
+  "M_main_2.bin": "firmware-image!",
+  "D_db_3.bin": "database",
+};
+
+describe("upgrade engine: ordinary route", () => {
+  it("installs the flagged components in order and ends with the read-back versions", async () => {
+    const h = harness(IMAGES, { newBootloaderAvailable: true, newFirmwareAvailable: true });
+    expect(await h.run()).toEqual({ firmware: "01.00.01", bootloader: "02.00.00", database: "03.00.00" });
+    expect(h.statuses).toEqual([
+      "Downloading: Downloading firmware package...",
+      "Validating: Extracting firmware...",
+      "Validating: Validating firmware...",
+      "Uploading: Uploading Bootloader...",
+      "Rebooting: Applying Bootloader...",
+      "Uploading: Uploading Firmware...",
+      "Rebooting: Applying Firmware...",
+      "Rebooting: Rebooting device...",
+      "Complete: Upgrade complete! Device is rebooting...",
+    ]);
+    expect(h.calls).toEqual([
+      "upload Bootloader 16",
+      "prepare",
+      "reset",
+      "reconnect 20000",
+      "reconnect 15000",
+      "upload Firmware 15",
+      "prepare",
+      "reset",
+      "reconnect 20000",
+      "reconnect 15000",
+      "prepare",
+      "reset",
+      "reconnect 15000",
+      "reconnect 15000",
+      "read",
+    ]);
+    expect(h.alerts).toEqual([]);
+    expect(fs.existsSync(h.extractDir)).toBe(false);
+    expect(fs.existsSync(h.zipPath)).toBe(false);
+  });
+
+  it("downloads but installs nothing when nothing is flagged", async () => {
+    const h = harness(IMAGES, {});
+    expect(await h.run()).toBeUndefined();
+    expect(h.statuses.at(-1)).toBe("Complete: Device is up to date");
+    expect(h.calls).toEqual([]);
+  });
+
+  it("sends a database-only run over HID, applies it, then resets and reads", async () => {
+    const h = harness(IMAGES, { newDatabaseAvailable: true });
+    await h.run();
+    expect(h.calls.filter((c) => c.startsWith("upload") || c === "reset" || c === "read")).toEqual([
+      "upload Database 8",
+      "reset",
+      "reset",
+      "read",
+    ]);
+  });
+
+  it("resumes a database transfer while it gets further, then restarts it as attempt 2", async () => {
+    const at = (k: number) =>
+      Object.assign(new Error(`Failed to write V2 package ${k + 1}`), { resumeIndex: k });
+    const h = harness(IMAGES, { newDatabaseAvailable: true }, { uploads: [at(40), at(90), at(90)] });
+    await h.run();
+    expect(h.calls.filter((c) => c.startsWith("upload"))).toEqual([
+      "upload Database 8",
+      "upload Database 8 from 40",
+      "upload Database 8 from 90",
+      "upload Database 8",
+    ]);
+    expect(h.statuses).toContain("Uploading: Retrying Database upload (2/3)...");
+    expect(h.statuses.filter((s) => s.includes("Retrying"))).toHaveLength(1);
+  });
+
+  it("goes on when only the first reconnect after a component times out", async () => {
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { reconnects: [false, true] });
+    expect(await h.run()).toBeDefined();
+  });
+
+  it.each([
+    ["firmware 00.00.00", { firmware: "00.00.00", bootloader: "02.00.00", database: "03.00.00" }],
+    ["no reply", null],
+  ])("reports an unverified run for %s", async (_label, versions) => {
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { versions });
+    expect(await h.run()).toBeUndefined();
+    expect(h.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
+  });
+});
+
+describe("upgrade engine: failures", () => {
+  it("aborts the download with only the disconnect alert when the tool is unplugged", async () => {
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { present: () => false });
+    await expect(h.run()).rejects.toThrow(DISCONNECT_MSG);
+    expect(h.alerts).toEqual([ALERTS.DeviceDisconnected]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it("fails after three attempts with UpgradeFailed", async () => {
+    const boom = () => new Error("Cannot open HID device for V2 upload");
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { uploads: [boom(), boom(), boom()] });
+    await expect(h.run()).rejects.toThrow("Cannot open HID device for V2 upload");
+    expect(h.alerts).toEqual([ALERTS.UpgradeFailed]);
+    expect(h.statuses.filter((s) => s.startsWith("Uploading: Retrying"))).toEqual([
+      "Uploading: Retrying Firmware upload (2/3)...",
+      "Uploading: Retrying Firmware upload (3/3)...",
+    ]);
+    expect(fs.existsSync(h.extractDir)).toBe(false);
+  });
+
+  it("marks a database failure and raises the database alert", async () => {
+    const boom = () => new Error("nope");
+    const h = harness(IMAGES, { newDatabaseAvailable: true }, { uploads: [boom(), boom(), boom()] });
+    await expect(h.run()).rejects.toMatchObject({ upgradeComponent: "Database" });
+    expect(h.alerts).toEqual([ALERTS.DatabaseUpgradeFailed]);
+  });
+
+  it("tells a lost tool from a tool that did not come back after a reset", async () => {
+    let present = true;
+    const gone = harness(
+      IMAGES,
+      { newFirmwareAvailable: true },
+      { reconnects: [false, false], present: () => present },
+    );
+    const run = gone.run();
+    present = false;
+    await expect(run).rejects.toThrow(DISCONNECT_MSG);
+    expect(gone.alerts).toEqual([ALERTS.DeviceDisconnected]);
+
+    const stuck = harness(IMAGES, { newFirmwareAvailable: true }, { reconnects: [false, false] });
+    await expect(stuck.run()).rejects.toThrow("Tool did not become ready after reset");
+    expect(stuck.alerts).toEqual([ALERTS.UpgradeFailed]);
+  });
+
+  it("ends without failing when a flagged image is missing", async () => {
+    const h = harness({ "M_main_2.bin": "x" }, { newBootloaderAvailable: true, newFirmwareAvailable: true });
+    expect(await h.run()).toBeUndefined();
+    expect(h.statuses.at(-1)).toBe("Error: Missing Bootloader file in firmware package");
+    expect(h.alerts).toEqual([ALERTS.DiffFilesNotFound]);
+    expect(h.calls).toEqual([]);
+  });
+
+  it("ends a tool with no catalogue record as a failed upgrade", async () => {
+    const noProtocol = () => new Error("No upgrade protocol configured for product ID 0x44F");
+    const h = harness(
+      IMAGES,
+      { newFirmwareAvailable: true },
+      { uploads: [noProtocol(), noProtocol(), noProtocol()] },
+      0x044f,
+    );
+    await expect(h.run()).rejects.toThrow("No upgrade protocol configured");
+    expect(h.alerts).toEqual([ALERTS.UpgradeFailed]);
+  });
+
+  it("refuses routes this build cannot run, before the tool is touched", async () => {
+    const h = harness(
+      { ...IMAGES, "Q_qspi.bin": "q" },
+      { newFirmwareAvailable: true },
+      {},
+      0x02d7, // tablet
+    );
+    await expect(h.run()).rejects.toMatchObject({ code: "ROUTE_UNAVAILABLE" });
+    expect(h.calls).toEqual([]);
+    const fsdb = harness({ ...IMAGES, "x_DiffFile.zip": "z" }, { newDatabaseAvailable: true }, {}, 0x0699);
+    await expect(fsdb.run()).rejects.toMatchObject({
+      code: "ROUTE_UNAVAILABLE",
+      upgradeComponent: "Database",
+    });
+  });
+});
+
+describe("asset names", () => {
+  it("prefers the prefix and falls back to the type name", () => {
+    expect(resolveFirmwarePath("/x", "Bootloader", ["Bootloader.bin", "sub/B_x.bin"])).toBe(
+      join("/x", "sub/B_x.bin"),
+    );
+    expect(resolveFirmwarePath("/x", "Bootloader", ["Bootloader_v2.bin", "inner.zip"])).toBe(
+      join("/x", "Bootloader_v2.bin"),
+    );
+    expect(resolveFirmwarePath("/x", "Firmware", ["m_dir/", "a.zip"])).toBeNull();
+    expect(formatElapsed(125_400)).toBe("2min 5sec");
+  });
+});
