@@ -1,6 +1,6 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import {
   createUpgradeEngine,
@@ -9,6 +9,7 @@ import {
 } from "../src/firmware/firmwareUpgradeEngine.js";
 import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
 import { ALERTS } from "../src/utils/alert.js";
+import { settle, simTool, taggedImage } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-engine-");
@@ -284,5 +285,76 @@ describe("asset names", () => {
     );
     expect(resolveFirmwarePath("/x", "Firmware", ["m_dir/", "a.zip"])).toBeNull();
     expect(formatElapsed(125_400)).toBe("2min 5sec");
+  });
+});
+
+describe("upgrade engine against the simulated tool", () => {
+  const simRun = (files: Record<string, Uint8Array>, flags: Record<string, boolean>, productId = 0x0179) => {
+    const s = simTool({ productId });
+    const root = tempDir();
+    const statuses: string[] = [];
+    const alerts: unknown[] = [];
+    const engine = createUpgradeEngine({
+      downloadAndExtract: async (_u, _c, dl, ex) => {
+        fs.mkdirSync(dl, { recursive: true });
+        const zipPath = join(dl, "pkg.zip");
+        fs.writeFileSync(zipPath, "zip");
+        for (const [name, bytes] of Object.entries(files)) {
+          fs.mkdirSync(ex, { recursive: true });
+          fs.writeFileSync(join(ex, name), bytes);
+        }
+        return { zipPath, extractDir: ex, entries: Object.keys(files) };
+      },
+      tryDecryptFirmware: (data) => data,
+      inspectBootjumperPackage: () => undefined,
+      upload: s.upload,
+      isUsbPresent: s.signals.isUsbPresent,
+      log: () => {},
+      logError: () => {},
+    });
+    const run = engine.performUpgrade({
+      upgradeInfo: { url: "http://x/p.zip", ...flags },
+      downloadDir: join(root, "downloads"),
+      extractDir: join(root, "firmware"),
+      productId,
+      currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+      onProgress: () => {},
+      onStatus: (st, m) => statuses.push(`${st}: ${m}`),
+      onAlert: (a) => alerts.push(a),
+    });
+    return { s, run: settle(run), statuses, alerts };
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("installs what the package carries: the tool then reports the images' versions", async () => {
+    const r = simRun(
+      {
+        "B_boot.bin": taggedImage(700, "V2.1.0"),
+        "M_main.bin": taggedImage(3000, "V5.4.3"),
+        "D_db.bin": taggedImage(1500, "V8.0.1"),
+      },
+      { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true },
+    );
+    expect(await r.run).toEqual({ bootloader: "02.01.00", firmware: "05.04.03", database: "08.00.01" });
+    expect(r.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
+    expect(r.s.flash.resets).toEqual(["soft", "jump", "soft", "soft", "soft"]);
+    expect(r.s.bus.openHandles()).toBe(0);
+  });
+
+  it("fails with the disconnect text when the tool is unplugged mid-firmware and never returns", async () => {
+    const r = simRun({ "M_main.bin": taggedImage(5000, "V5.4.3") }, { newFirmwareAvailable: true });
+    r.s.tool.faults.send = (req) => {
+      if (req.command === 43 && req.data[8] === 4) r.s.bus.detach(r.s.tool);
+      return undefined;
+    };
+    await expect(r.run).rejects.toThrow(DISCONNECT_MSG);
+    expect(r.alerts).toEqual([ALERTS.DeviceDisconnected]);
+    expect(r.s.bus.openHandles()).toBe(0);
   });
 });
