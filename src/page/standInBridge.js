@@ -1,0 +1,177 @@
+// @ts-check
+// The page bridge when the page is served by the stand-in host: the same
+// operations the desktop preload offers, over a WebSocket to the page's own
+// origin, authorised by the token in the page's address. Message dialogs the
+// host asks for are drawn by the page. Does nothing when a bridge already exists.
+import { showDialog } from "./dialog.js";
+
+/** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
+/** @typedef {import("./types.js").DialogOptions} DialogOptions */
+
+export const BRIDGE_PATH = "/bridge";
+
+const REQUESTS = /** @type {const} */ (["getStatus", "getAppVersion"]);
+const COMMANDS = /** @type {const} */ (["checkUpdates", "startUpdate", "checkAppUpdate", "exit"]);
+/** Subscription name to event channel. */
+const SUBSCRIPTIONS = Object.freeze({
+  onStatus: "status",
+  onDeviceInfo: "device-info",
+  onFwInfo: "fw-info",
+  onUpdateInfo: "update-info",
+  onUpgradeProgress: "upgrade-progress",
+  onUpgradeStatus: "upgrade-status",
+  onAppUpdateStatus: "app-update-status",
+});
+
+/**
+ * @typedef {object} BridgeSocket
+ * @property {number} readyState
+ * @property {(data: string) => void} send
+ * @property {(type: string, listener: (event: any) => void) => void} addEventListener
+ */
+
+/**
+ * @typedef {object} StandInBridgeOptions
+ * @property {string} url WebSocket address, token included
+ * @property {(url: string) => BridgeSocket} [connect]
+ * @property {(options: DialogOptions) => Promise<number>} [dialog]
+ * @property {() => void} [focus]
+ */
+
+const OPEN = 1;
+
+/**
+ * @param {StandInBridgeOptions} options
+ * @returns {{ bridge: KavrelBridge, loaded: () => void }}
+ */
+export function createStandInBridge({
+  url,
+  connect = (u) => new WebSocket(u),
+  dialog = showDialog,
+  focus = () => window.focus(),
+}) {
+  const socket = connect(url);
+  /** @type {string[]} */
+  const queue = [];
+  let closed = false;
+  let nextId = 1;
+  /** @type {Map<number, { resolve: (value: any) => void, reject: (err: Error) => void }>} */
+  const pending = new Map();
+  /** @type {Map<string, Set<(payload: unknown) => void>>} */
+  const listeners = new Map();
+
+  /** @param {unknown} message */
+  const post = (message) => {
+    if (closed) return false;
+    const text = JSON.stringify(message);
+    if (socket.readyState === OPEN) socket.send(text);
+    else queue.push(text);
+    return true;
+  };
+
+  socket.addEventListener("open", () => {
+    for (const text of queue.splice(0)) socket.send(text);
+  });
+  socket.addEventListener("close", () => {
+    closed = true;
+    queue.length = 0;
+    for (const { reject } of pending.values()) reject(new Error("The app is not reachable"));
+    pending.clear();
+  });
+  socket.addEventListener("message", (event) => {
+    /** @type {Record<string, any>} */
+    let message;
+    try {
+      message = JSON.parse(String(event.data));
+    } catch {
+      return;
+    }
+    if (typeof message !== "object" || message === null) return;
+    if (message.type === "event") {
+      for (const handler of [...(listeners.get(message.event) ?? [])]) {
+        try {
+          handler(message.payload);
+        } catch (err) {
+          console.error(err);
+        }
+      }
+    } else if (message.type === "reply") {
+      const waiting = pending.get(message.id);
+      if (!waiting) return;
+      pending.delete(message.id);
+      if (message.ok) waiting.resolve(message.value);
+      else waiting.reject(new Error(String(message.error ?? "Request failed")));
+    } else if (message.type === "dialog") {
+      const id = message.id;
+      Promise.resolve()
+        .then(() => dialog(message.options ?? {}))
+        .then(
+          (index) => post({ type: "dialog-result", id, index }),
+          () => post({ type: "dialog-result", id, index: null }),
+        );
+    } else if (message.type === "focus") {
+      focus();
+    }
+  });
+
+  /** @param {string} name */
+  const request = (name) => () =>
+    new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      if (!post({ type: "request", id, name })) {
+        pending.delete(id);
+        reject(new Error("The app is not reachable"));
+      }
+    });
+  /** @param {string} name */
+  const command = (name) => () => {
+    post({ type: "command", name });
+  };
+  /** @param {string} channel */
+  const subscription = (channel) => (/** @type {(payload: any) => void} */ handler) => {
+    if (typeof handler !== "function") throw new TypeError("A handler function is required");
+    // Each subscription is its own, even when the same function is passed twice.
+    /** @param {unknown} payload */
+    const wrapped = (payload) => handler(payload);
+    let set = listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      listeners.set(channel, set);
+    }
+    set.add(wrapped);
+    return () => {
+      listeners.get(channel)?.delete(wrapped);
+    };
+  };
+
+  /** @type {Record<string, unknown>} */
+  const api = {};
+  for (const name of REQUESTS) api[name] = request(name);
+  for (const name of COMMANDS) api[name] = command(name);
+  for (const [name, channel] of Object.entries(SUBSCRIPTIONS)) api[name] = subscription(channel);
+
+  return {
+    bridge: /** @type {KavrelBridge} */ (/** @type {unknown} */ (Object.freeze(api))),
+    loaded: () => void post({ type: "loaded" }),
+  };
+}
+
+/** @param {Location} location */
+export function bridgeUrl(location) {
+  const token = new URLSearchParams(location.search).get("token") ?? "";
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${location.host}${BRIDGE_PATH}?token=${encodeURIComponent(token)}`;
+}
+
+function install() {
+  const target = /** @type {{ kavrel?: unknown }} */ (/** @type {unknown} */ (window));
+  if (target.kavrel !== undefined) return;
+  const { bridge, loaded } = createStandInBridge({ url: bridgeUrl(window.location) });
+  Object.defineProperty(window, "kavrel", { value: bridge, enumerable: true });
+  // The host hears of the load after the page's own start-up has asked its first questions.
+  if (document.readyState === "complete") loaded();
+  else window.addEventListener("load", loaded, { once: true });
+}
+
+if (typeof window !== "undefined" && typeof document !== "undefined") install();

@@ -1,0 +1,500 @@
+import { describe, expect, it } from "vitest";
+import { type PageElement, type PageHandle, usePageHarness } from "../support/pageHarness.js";
+
+const harness = usePageHarness();
+
+const RED = "rgb(226, 33, 28)";
+const GREEN = "rgb(46, 139, 87)";
+
+const EVENTS = [
+  "onDeviceInfo",
+  "onFwInfo",
+  "onUpdateInfo",
+  "onUpgradeProgress",
+  "onUpgradeStatus",
+  "onAppUpdateStatus",
+];
+
+const OFFER = {
+  hasUpdates: true,
+  bootloader: { current: "01.00.00", available: "01.00.00", hasUpdate: false },
+  firmware: { current: "02.01.00", available: "02.02.00", hasUpdate: true },
+  database: { current: "07.13.00", hasUpdate: true },
+  releaseNotes: "Faster start-up.\nBetter CAN bus detection on older vehicles.",
+};
+
+/** A page with a connected tool, its identity and an update on offer. */
+async function connectedWithOffer(offer: object = OFFER): Promise<PageHandle> {
+  const p = await harness.open({ status: "Connected" });
+  await p.fire("onFwInfo", { bootloader: "01.00.00", firmware: "02.01.00", database: "07.13.00" });
+  await p.fire("onDeviceInfo", {
+    name: "Scan Tool",
+    status: "Connected",
+    productId: 1163,
+    guid: "0a1b2c3d-0000-4000-8000-00000000beef",
+  });
+  await p.fire("onUpdateInfo", offer);
+  return p;
+}
+
+async function runUpgradeTo(p: PageHandle, end: "Error" | "Complete") {
+  await p.page.click("#updateButton");
+  await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading package..." });
+  await p.fire("onUpgradeProgress", 40);
+  await p.fire("onUpgradeStatus", { status: "Uploading", message: "Uploading firmware..." });
+  await p.fire(
+    "onUpgradeStatus",
+    end === "Error"
+      ? { status: "Error", message: "Failed to upgrade. Please reconnect the tool and try again." }
+      : { status: "Complete", message: "" },
+  );
+}
+
+async function openAbout(p: PageHandle) {
+  await p.page.click("#settingsButton");
+  await p.page.click("#menuAbout");
+  await p.page.waitForSelector("#aboutOverlay:not([hidden])");
+}
+
+describe("start-up", () => {
+  it.each([
+    ["no tool", "Disconnected"],
+    ["no answer", "fail"],
+  ] as const)("with %s: Disconnected in red, no versions, both buttons disabled", async (_, status) => {
+    const p = await harness.open({ status });
+    expect(await p.calls()).toEqual(["onStatus", "getStatus", ...EVENTS]);
+    expect(await p.view()).toMatchObject({
+      status: "Disconnected",
+      statusColor: RED,
+      icon: "disconnected.svg",
+      versionsShown: false,
+      notesShown: false,
+      progressShown: false,
+      warningShown: false,
+      message: "",
+      checkEnabled: false,
+      updateEnabled: false,
+    });
+    expect(await p.page.title()).toBe("Kavrel");
+    expect(await p.page.textContent("#brandTitle")).toBe("KAVREL");
+    if (status === "Disconnected") await p.shot("01-no-tool");
+  });
+
+  it("follows the tool's status events after start", async () => {
+    const p = await harness.open();
+    await p.fire("onStatus", "Connected");
+    expect(await p.view()).toMatchObject({
+      status: "Connected",
+      statusColor: GREEN,
+      icon: "connected.svg",
+      versionsShown: true,
+      checkEnabled: true,
+      updateEnabled: false,
+    });
+    await p.fire("onStatus", "connected");
+    expect((await p.view()).status).toBe("Disconnected");
+  });
+});
+
+describe("versions and the update on offer", () => {
+  it("marks NEW only where an available version has an update; Update sends the command", async () => {
+    const p = await connectedWithOffer();
+    const view = await p.view();
+    expect(view.rows).toEqual({
+      bootloader: { current: "01.00.00", available: "01.00.00", badge: false, marked: false },
+      firmware: { current: "02.01.00", available: "02.02.00", badge: true, marked: true },
+      database: { current: "07.13.00", available: "-", badge: false, marked: false },
+    });
+    expect(view).toMatchObject({ checkEnabled: true, updateEnabled: true, notesShown: true });
+    expect(await p.color("#firmwareAvailable")).toBe("rgb(10, 132, 255)");
+
+    // A version event changes the current cells only.
+    await p.fire("onFwInfo", { firmware: "02.01.01" });
+    expect((await p.view()).rows).toMatchObject({
+      bootloader: { current: "-", available: "01.00.00" },
+      firmware: { current: "02.01.01", available: "02.02.00", badge: true },
+    });
+
+    await p.page.click("#updateButton");
+    expect(await p.view()).toMatchObject({ progressShown: true, progressWidth: "0%", progressLabel: "0%" });
+    await p.page.click("#checkUpdatesButton");
+    expect((await p.calls()).filter((c) => !c.startsWith("on"))).toEqual([
+      "getStatus",
+      "startUpdate",
+      "checkUpdates",
+    ]);
+  });
+
+  it("toggles the release notes and keeps the box's state across new offers", async () => {
+    const p = await connectedWithOffer();
+    expect(await p.view()).toMatchObject({ notesExpanded: false, notesToggle: "\u25B6 Release Notes" });
+    await p.page.click("#releaseNotesToggle");
+    expect(await p.view()).toMatchObject({ notesExpanded: true, notesToggle: "\u25BC Release Notes" });
+    await p.shot("02-update-available");
+
+    await p.fire("onUpdateInfo", { ...OFFER, releaseNotes: "Second release." });
+    expect(await p.view()).toMatchObject({ notesShown: true, notesExpanded: true });
+    await p.fire("onUpdateInfo", { ...OFFER, releaseNotes: "" });
+    expect((await p.view()).notesShown).toBe(false);
+    await p.fire("onUpdateInfo", OFFER);
+    expect(await p.view()).toMatchObject({ notesShown: true, notesExpanded: true });
+  });
+
+  it("shows a failed check in red and leaves the rows alone", async () => {
+    const p = await connectedWithOffer();
+    const before = (await p.view()).rows;
+    await p.fire("onUpdateInfo", { error: "No device connected" });
+    expect(await p.view()).toMatchObject({
+      message: "No device connected",
+      messageKind: "error",
+      rows: before,
+      notesShown: true,
+      updateEnabled: false,
+      checkEnabled: true,
+    });
+    expect(await p.color("#statusMessage")).toBe("rgb(229, 62, 62)");
+
+    await p.fire("onUpdateInfo", OFFER);
+    await p.fire("onUpdateInfo", null);
+    expect(await p.view()).toMatchObject({
+      message: "No device connected",
+      rows: before,
+      updateEnabled: false,
+    });
+  });
+});
+
+describe("checks and upgrades", () => {
+  it.each([true, false])(
+    "Checking disables both buttons; Idle enables Check, and Update when updates exist (%s)",
+    async (hasUpdates) => {
+      const p = await connectedWithOffer({ ...OFFER, hasUpdates });
+      await p.fire("onUpgradeStatus", { status: "Checking", message: "Checking for updates..." });
+      expect(await p.view()).toMatchObject({
+        checkEnabled: false,
+        updateEnabled: false,
+        message: "Checking for updates...",
+        progressShown: false,
+        warningShown: false,
+      });
+      if (hasUpdates) await p.shot("03-checking");
+      await p.fire("onUpgradeStatus", { status: "Idle", message: "Last check: up to date" });
+      expect(await p.view()).toMatchObject({
+        checkEnabled: true,
+        updateEnabled: hasUpdates,
+        message: "Last check: up to date",
+        messageKind: "neutral",
+      });
+    },
+  );
+
+  it("shows progress and the warning while an upgrade runs", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Uploading" });
+    await p.fire("onUpgradeProgress", 45);
+    expect(await p.view()).toMatchObject({
+      progressShown: true,
+      progressWidth: "45%",
+      progressLabel: "45%",
+      warningShown: true,
+      message: "Uploading",
+      checkEnabled: false,
+      updateEnabled: false,
+    });
+    expect(await p.page.textContent("#upgradeWarning")).toContain(
+      "Please do not disconnect the tool or close the app until the update is complete.",
+    );
+    await p.shot("04-upgrading");
+  });
+
+  it("ends with Complete: success in green, Update disabled, notes hidden", async () => {
+    const p = await connectedWithOffer();
+    await runUpgradeTo(p, "Complete");
+    expect(await p.view()).toMatchObject({
+      message: "Upgrade complete!",
+      messageKind: "success",
+      progressShown: false,
+      warningShown: false,
+      notesShown: false,
+      checkEnabled: true,
+      updateEnabled: false,
+    });
+    expect(await p.color("#statusMessage")).toBe("rgb(34, 197, 94)");
+    await p.shot("05-complete");
+  });
+
+  it("ends with Error: red bar and message; a retry starts from an empty blue bar", async () => {
+    const p = await connectedWithOffer();
+    await runUpgradeTo(p, "Error");
+    expect(await p.view()).toMatchObject({
+      message: "Failed to upgrade. Please reconnect the tool and try again.",
+      messageKind: "error",
+      progressShown: true,
+      progressRed: true,
+      progressWidth: "40%",
+      warningShown: false,
+      notesShown: false,
+      checkEnabled: true,
+      // The offer still stands, so the user may try again.
+      updateEnabled: true,
+    });
+    await p.shot("06-error");
+
+    await p.page.click("#updateButton");
+    expect(await p.view()).toMatchObject({ progressShown: true, progressWidth: "0%", progressLabel: "0%" });
+    await p.fire("onUpgradeStatus", { status: "Downloading" });
+    expect(await p.view()).toMatchObject({ progressRed: false, progressWidth: "0%", message: "Downloading" });
+  });
+
+  it.each(["Error", "Complete"] as const)(
+    "after %s an automatic Checking leaves the result; after Check for Updates it shows",
+    async (end) => {
+      const p = await connectedWithOffer();
+      await runUpgradeTo(p, end);
+      const result = await p.view();
+      await p.fire("onUpgradeStatus", { status: "Checking", message: "Checking for updates..." });
+      expect(await p.view()).toEqual(result);
+
+      await p.page.click("#checkUpdatesButton");
+      expect(await p.view()).toMatchObject({ message: "", progressShown: false, progressRed: false });
+      await p.fire("onUpgradeStatus", { status: "Checking", message: "Checking for updates..." });
+      expect(await p.view()).toMatchObject({ message: "Checking for updates...", checkEnabled: false });
+      expect((await p.calls()).at(-1)).toBe("checkUpdates");
+    },
+  );
+
+  it("ignores an unknown status", async () => {
+    const p = await connectedWithOffer();
+    await runUpgradeTo(p, "Error");
+    const result = await p.view();
+    await p.fire("onUpgradeStatus", { status: "Paused", message: "?" });
+    await p.fire("onUpgradeStatus", { status: "Checking" });
+    expect(await p.view()).toEqual(result);
+  });
+});
+
+describe("unplugging the tool", () => {
+  it.each([
+    ["Uploading", true],
+    ["Error", true],
+    ["Complete", false],
+    ["Idle", false],
+  ] as const)("after %s the upgrade view is kept: %s", async (status, kept) => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeProgress", 40);
+    await p.fire("onUpgradeStatus", { status, message: `${status} message` });
+    const before = await p.view();
+    await p.fire("onStatus", "Disconnected");
+    await p.fire("onDeviceInfo", { name: null, status: "Disconnected" });
+    const after = await p.view();
+
+    expect(after).toMatchObject({ status: "Disconnected", checkEnabled: false, updateEnabled: false });
+    if (kept) {
+      expect(after).toMatchObject({
+        versionsShown: true,
+        rows: before.rows,
+        message: before.message,
+        messageKind: before.messageKind,
+        progressShown: before.progressShown,
+        progressRed: before.progressRed,
+        warningShown: before.warningShown,
+      });
+    } else {
+      expect(after).toMatchObject({
+        versionsShown: false,
+        message: "",
+        progressShown: false,
+        notesShown: false,
+        warningShown: false,
+      });
+      for (const row of Object.values(after.rows)) {
+        expect(row).toEqual({ current: "-", available: "-", badge: false, marked: false });
+      }
+    }
+    await openAbout(p);
+    expect((await p.view()).about).toMatchObject({ guid: "No device", productId: "-" });
+    if (status === "Error") await p.shot("07-error-then-unplugged");
+
+    // Plugged back in, the versions show again; only a running upgrade still holds the buttons.
+    await p.page.click("#aboutClose");
+    await p.fire("onStatus", "Connected");
+    expect(await p.view()).toMatchObject({ versionsShown: true, checkEnabled: status !== "Uploading" });
+  });
+});
+
+describe("About box and settings menu", () => {
+  it.each([
+    [1163, "0x048B"],
+    [5, "0x0005"],
+    [0xffff, "0xFFFF"],
+  ])("shows product ID %i as %s with the version and GUID", async (productId, shown) => {
+    const p = await harness.open({ status: "Connected", appVersion: "1.4.2d" });
+    await p.fire("onDeviceInfo", { name: "Scan Tool", status: "Connected", productId, guid: "abc-guid" });
+    await openAbout(p);
+    expect(await p.view()).toMatchObject({
+      aboutShown: true,
+      menuShown: false,
+      about: { version: "1.4.2d", guid: "abc-guid", productId: shown },
+    });
+    if (productId === 1163) await p.shot("08-about");
+
+    // Identity events without the fields leave them alone.
+    await p.fire("onDeviceInfo", { name: null, status: "Connected", guid: "" });
+    expect((await p.view()).about).toMatchObject({ guid: "abc-guid", productId: shown });
+    await p.page.click("#aboutClose");
+    expect((await p.view()).aboutShown).toBe(false);
+  });
+
+  it("shows '-' for what is unknown and closes on a click beside the box", async () => {
+    const p = await harness.open({ status: "Connected", appVersion: null });
+    await openAbout(p);
+    expect((await p.view()).about).toEqual({ version: "-", guid: "-", productId: "-" });
+    await p.page.mouse.click(10, 690);
+    expect((await p.view()).aboutShown).toBe(false);
+  });
+
+  it("opens and closes the menu and sends its commands", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#settingsButton");
+    expect((await p.view()).menuShown).toBe(true);
+    expect(await p.page.getAttribute("#settingsButton", "title")).toBe("Settings");
+    await p.shot("09-settings-menu");
+    await p.page.click(".menu-divider");
+    expect((await p.view()).menuShown).toBe(true);
+    await p.page.click("#settingsButton");
+    expect((await p.view()).menuShown).toBe(false);
+
+    await p.page.click("#settingsButton");
+    await p.page.click("#statusLabel");
+    expect((await p.view()).menuShown).toBe(false);
+
+    await p.page.click("#settingsButton");
+    await p.page.click("#menuCheckAppUpdates");
+    expect(await p.view()).toMatchObject({ menuShown: false, message: "Checking for app updates..." });
+    await p.page.click("#settingsButton");
+    await p.page.click("#menuExit");
+    expect((await p.calls()).filter((c) => !c.startsWith("on"))).toEqual([
+      "getStatus",
+      "checkAppUpdate",
+      "exit",
+    ]);
+    expect(await p.color("#menuExit")).toBe("rgb(220, 38, 38)");
+  });
+});
+
+describe("app-update status", () => {
+  type Step = { state: string; message?: string; version?: string };
+  it.each<[string, boolean, Step[], string, string]>([
+    [
+      "automatic none leaves the message",
+      false,
+      [{ state: "none", message: "App is up to date." }],
+      "Earlier",
+      "neutral",
+    ],
+    [
+      "manual none shows it in green",
+      true,
+      [{ state: "none", message: "App is up to date." }],
+      "App is up to date.",
+      "success",
+    ],
+    ["none without a message empties it", false, [{ state: "none" }], "", "neutral"],
+    ["automatic error empties it", false, [{ state: "error", message: "Unable to check" }], "", "neutral"],
+    [
+      "manual error shows it in red",
+      true,
+      [{ state: "error", message: "Unable to check" }],
+      "Unable to check",
+      "error",
+    ],
+    ["manual error without a message", true, [{ state: "error" }], "App update check failed.", "error"],
+    ["checking shows its message", false, [{ state: "checking", message: "Looking" }], "Looking", "neutral"],
+    [
+      "downloading shows its message",
+      false,
+      [{ state: "downloading", message: "Downloading 40%" }],
+      "Downloading 40%",
+      "neutral",
+    ],
+    [
+      "ready names the version",
+      false,
+      [{ state: "ready", version: "1.5.0" }],
+      "Update v1.5.0 ready.",
+      "success",
+    ],
+    ["ready without a version", false, [{ state: "ready" }], "Update v ready.", "success"],
+    [
+      "available changes nothing",
+      true,
+      [{ state: "available", version: "1.5.0", message: "x" }],
+      "Checking for app updates...",
+      "neutral",
+    ],
+    [
+      "the manual flag ends with its check",
+      true,
+      [
+        { state: "none", message: "App is up to date." },
+        { state: "error", message: "Unable to check" },
+      ],
+      "",
+      "neutral",
+    ],
+  ])("%s", async (_, manual, steps, message, kind) => {
+    const p = await harness.open({ status: "Connected" });
+    await p.fire("onUpgradeStatus", { status: "Idle", message: "Earlier" });
+    if (manual) {
+      await p.page.click("#settingsButton");
+      await p.page.click("#menuCheckAppUpdates");
+    }
+    for (const step of steps) await p.fire("onAppUpdateStatus", step);
+    expect(await p.view()).toMatchObject({ message, messageKind: kind });
+  });
+});
+
+describe("text from outside is shown as text", () => {
+  it("never renders release notes, versions, identity or messages as markup", async () => {
+    const hostile = '<img src="x" onerror="window.__pwned = 1"><b>bold</b>';
+    const p = await connectedWithOffer({
+      hasUpdates: true,
+      bootloader: { current: "<i>1</i>", available: "<i>2</i>", hasUpdate: true },
+      firmware: { current: "1", available: "1" },
+      database: { current: "1" },
+      releaseNotes: `${hostile}\n\n   second    line\t<script>window.__pwned = 2</script>`,
+    });
+    await p.fire("onDeviceInfo", { productId: 1, guid: hostile });
+    await p.page.click("#releaseNotesToggle");
+
+    const notes = await p.page.$eval("#releaseNotes", (e) => ({
+      text: e.textContent,
+      // biome-ignore lint/performance/useDomNodeTextContent: the rendered, collapsed text is what is checked
+      shown: (e as unknown as PageElement).innerText,
+      elements: e.children.length,
+    }));
+    expect(notes).toEqual({
+      text: `${hostile}\n\n   second    line\t<script>window.__pwned = 2</script>`,
+      shown: `${hostile} second line <script>window.__pwned = 2</script>`,
+      elements: 0,
+    });
+    expect((await p.view()).rows.bootloader).toMatchObject({
+      current: "<i>1</i>",
+      available: "<i>2</i>",
+      badge: true,
+    });
+
+    await p.fire("onUpgradeStatus", { status: "Error", message: hostile });
+    await openAbout(p);
+    expect(await p.view()).toMatchObject({ message: hostile, about: { guid: hostile } });
+    expect(
+      await p.page.evaluate(() => (globalThis as unknown as { __pwned?: number }).__pwned),
+    ).toBeUndefined();
+    expect(await p.page.$$("main img, #aboutOverlay img")).toHaveLength(
+      // The connection icon and the three component icons only.
+      4,
+    );
+  });
+});
