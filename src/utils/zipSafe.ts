@@ -1,0 +1,198 @@
+// Reading ZIP archives without letting an entry name choose where bytes land.
+// Names are decoded by us (yauzl's decodeStrings off) so that every name of an
+// archive can be checked before the first byte of it is written.
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { Readable } from "node:stream";
+import { promisify } from "node:util";
+import yauzl from "yauzl";
+
+type PathRules = Pick<typeof nodePath, "resolve" | "relative" | "isAbsolute" | "sep">;
+
+export class UnsafeZipEntryError extends Error {
+  readonly entryName: string;
+  constructor(message: string, entryName: string) {
+    super(message);
+    this.name = "UnsafeZipEntryError";
+    this.entryName = entryName;
+  }
+}
+
+export const unsafePathMessage = (entryName: string): string =>
+  `Unsafe zip entry path "${entryName}" escapes target directory`;
+
+/**
+ * The absolute path of `entryName` under `baseDir`, or a failure when the name
+ * points at the folder itself or anywhere outside it. `pathRules` lets tests
+ * apply another host's rules.
+ */
+export function safeResolve(baseDir: string, entryName: string, pathRules: PathRules = nodePath): string {
+  const base = pathRules.resolve(baseDir);
+  const target = pathRules.resolve(base, entryName);
+  const rel = pathRules.relative(base, target);
+  if (
+    rel === "" ||
+    rel === ".." ||
+    rel.startsWith(`..${pathRules.sep}`) ||
+    rel.startsWith("../") ||
+    pathRules.isAbsolute(rel)
+  ) {
+    throw new UnsafeZipEntryError(unsafePathMessage(entryName), entryName);
+  }
+  return target;
+}
+
+/**
+ * safeResolve plus the names yauzl itself refuses (drive letters, backslashes,
+ * ".." segments, absolute names) and names no file system can hold: whatever
+ * the host, such a name never reaches the disk.
+ */
+export function checkEntryName(baseDir: string, entryName: string, pathRules: PathRules = nodePath): string {
+  const target = safeResolve(baseDir, entryName, pathRules);
+  const refused = yauzl.validateFileName(entryName);
+  if (refused !== null) {
+    throw new UnsafeZipEntryError(`Unsafe zip entry path "${entryName}": ${refused}`, entryName);
+  }
+  if (entryName.includes("\0")) {
+    throw new UnsafeZipEntryError(
+      `Unsafe zip entry path "${entryName}": contains a NUL character`,
+      entryName,
+    );
+  }
+  return target;
+}
+
+export interface ZipEntry {
+  /** The name as stored, "/" separators (a stored backslash reads as "/", as unzip tools do). */
+  name: string;
+  isDirectory: boolean;
+  uncompressedSize: number;
+  raw: yauzl.Entry;
+}
+
+export interface ZipReader {
+  readonly entries: readonly ZipEntry[];
+  openReadStream(entry: ZipEntry): Promise<Readable>;
+  close(): void;
+}
+
+/** Base name of an entry or an entries-list path, whichever separator it uses. */
+export function baseName(name: string): string {
+  const trimmed = name.replace(/[\\/]+$/, "");
+  const cut = Math.max(trimmed.lastIndexOf("/"), trimmed.lastIndexOf("\\"));
+  return cut < 0 ? trimmed : trimmed.slice(cut + 1);
+}
+
+function decodeName(entry: yauzl.Entry): string {
+  const raw = entry.fileName as unknown as Buffer;
+  return yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, raw, entry.extraFields, false);
+}
+
+// yauzl's own file reader reads 16 KiB at a time; bigger reads keep large entries fast.
+const READ_CHUNK = 1024 * 1024;
+
+/** Reads [start, end) of an open file; never closes the descriptor, which the reader owns. */
+class RangeStream extends Readable {
+  private pos: number;
+  constructor(
+    private readonly fd: number,
+    start: number,
+    private readonly end: number,
+  ) {
+    super({ highWaterMark: READ_CHUNK });
+    this.pos = start;
+  }
+  override _read(size: number): void {
+    const n = Math.min(Math.max(size, READ_CHUNK), this.end - this.pos);
+    if (n <= 0) {
+      this.push(null);
+      return;
+    }
+    const buffer = Buffer.allocUnsafe(n);
+    nodeFs.read(this.fd, buffer, 0, n, this.pos, (err, got) => {
+      if (err) return this.destroy(err);
+      if (got === 0) return this.destroy(new Error("unexpected end of file"));
+      this.pos += got;
+      this.push(got === n ? buffer : buffer.subarray(0, got));
+    });
+  }
+}
+
+class FileReader extends yauzl.RandomAccessReader {
+  constructor(private readonly fd: number) {
+    super();
+  }
+  override _readStreamForRange(start: number, end: number): Readable {
+    return new RangeStream(this.fd, start, end);
+  }
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const step = (done: number): void => {
+      if (done >= length) {
+        callback(null);
+        return;
+      }
+      nodeFs.read(this.fd, buffer, offset + done, length - done, position + done, (err, n) => {
+        if (err) callback(err);
+        else if (n === 0) callback(new Error("unexpected end of file"));
+        else step(done + n);
+      });
+    };
+    step(0);
+  }
+  override close(callback: (err: Error | null) => void): void {
+    nodeFs.close(this.fd, (err) => callback(err ?? null));
+  }
+}
+
+/**
+ * Opens an archive and reads its whole central directory. Nothing is
+ * extracted; the caller checks the names and then streams what it wants.
+ */
+export async function openZip(zipPath: string): Promise<ZipReader> {
+  const fd = await promisify(nodeFs.open)(zipPath, "r");
+  let zip: yauzl.ZipFile;
+  try {
+    const { size } = await promisify(nodeFs.fstat)(fd);
+    zip = await yauzl.fromRandomAccessReaderPromise(new FileReader(fd), size, {
+      lazyEntries: true,
+      autoClose: false,
+      decodeStrings: false,
+      validateEntrySizes: true,
+    });
+  } catch (err) {
+    nodeFs.close(fd, () => {});
+    throw err;
+  }
+  // The reader owns the descriptor from here on and closes it with the archive.
+  const entries: ZipEntry[] = [];
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    try {
+      zip.close();
+    } catch {
+      // already closed after an error
+    }
+  };
+  try {
+    for await (const raw of zip.eachEntry()) {
+      const name = decodeName(raw);
+      entries.push({ name, isDirectory: name.endsWith("/"), uncompressedSize: raw.uncompressedSize, raw });
+    }
+  } catch (err) {
+    close();
+    throw err;
+  }
+  return {
+    entries,
+    openReadStream: (entry) => zip.openReadStreamPromise(entry.raw),
+    close,
+  };
+}
