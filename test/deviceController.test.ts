@@ -79,7 +79,13 @@ interface Pending {
   reject: (err: unknown) => void;
 }
 
-function harness({ platform = "win32", upgrading = () => false } = {}) {
+function harness({
+  platform = "win32",
+  upgrading = (): boolean => false,
+}: {
+  platform?: string;
+  upgrading?: () => boolean;
+} = {}) {
   const usb = new FakeUsb();
   const events: [string, unknown][] = [];
   const workers: FakeWorker[] = [];
@@ -207,7 +213,7 @@ describe("device controller: attach to update summary", () => {
     h.checks[0].resolve(reply);
     await flush();
     expect(h.events.at(-1)).toEqual(["upgrade-status", { status: "Idle", message }]);
-    if (!reply?.data) {
+    if (!(reply && "data" in reply)) {
       expect(h.events[0]).toEqual([
         "update-info",
         {
