@@ -15,7 +15,7 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
-import { writePackage } from "../tools/packageBuilder.js";
+import { writePackage } from "../src/simulation/packageBuilder.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);

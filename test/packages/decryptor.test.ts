@@ -6,7 +6,7 @@ import {
 } from "../../src/firmware/packages/decryptor.js";
 import { desCbcDecrypt, desCbcEncrypt } from "../../src/firmware/packages/desCipher.js";
 import { ENCRYPT_KEY_ENV, loadEncryptKey } from "../../src/firmware/packages/encryptKey.js";
-import { encipherImage, plainImage } from "../../tools/packageBuilder.js";
+import { encipherImage, plainImage } from "../../src/simulation/packageBuilder.js";
 
 // A password of the build setting's form, made up for the tests.
 const KEY = "tEsTk3y!-this-is-not-the-release-password-0123456789";

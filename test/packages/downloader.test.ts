@@ -21,7 +21,7 @@ import {
   hostilePackage,
   nestedWrappers,
   plainImage,
-} from "../../tools/packageBuilder.js";
+} from "../../src/simulation/packageBuilder.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";
 

@@ -6,8 +6,8 @@ import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32 } from "node:zlib";
 import yazl from "yazl";
-import { desCbcEncrypt } from "../src/firmware/packages/desCipher.js";
-import { encryptKeyBytes } from "../src/firmware/packages/encryptKey.js";
+import { desCbcEncrypt } from "../firmware/packages/desCipher.js";
+import { encryptKeyBytes } from "../firmware/packages/encryptKey.js";
 
 export type PackageItem =
   /** A file with the given content. */
