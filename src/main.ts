@@ -11,7 +11,11 @@ import {
   type DeviceController,
   type UsbDiscovery,
 } from "./controllers/deviceController.js";
-import { createUpgradeControllerSeam, type UpgradeController } from "./controllers/upgradeControllerSeam.js";
+import {
+  createUpgradeControllerSeam,
+  type UpgradeController,
+  type UpgradeControllerDeps,
+} from "./controllers/upgradeControllerSeam.js";
 import { createCustomerIdCache } from "./device/customerIdCache.js";
 import type { PageEvent } from "./enums/pageEvents.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
@@ -55,7 +59,7 @@ export interface MainOptions {
   createUsbService: () => UsbDiscoveryService;
   startDeviceInfoWorker: Parameters<typeof createDeviceController>[0]["startDeviceInfoWorker"];
   checkForUpdates: (state: DeviceState, appVersion: string) => Promise<CheckReply | undefined | null>;
-  createUpgradeController?: typeof createUpgradeControllerSeam;
+  createUpgradeController?: (deps: UpgradeControllerDeps) => UpgradeController;
   createAppUpdateController?: (deps: {
     app: { name: string; version: string };
     send: (event: PageEvent, payload: unknown) => void;
@@ -179,6 +183,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     setUpgradeOutcomeLatched: device.setUpgradeOutcomeLatched,
     stopDeviceInfoWorkers: device.stopDeviceInfoWorkers,
     log,
+    showAlert,
   });
   const appUpdate = (options.createAppUpdateController ?? ((_deps) => createAppUpdateControllerSeam(log)))({
     app,

@@ -28,7 +28,7 @@ export interface UpgradeWorker {
   terminate(): Promise<number>;
 }
 
-export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "log"> {
+export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "log" | "showAlert"> {
   usb: {
     stopWatchingUsb(): Promise<void>;
     startWatchingUsb(options: { retryIfMissing: boolean; scan: boolean }): void;

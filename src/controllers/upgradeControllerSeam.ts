@@ -2,6 +2,7 @@
 // logged and does nothing else, and nothing is ever in progress.
 import type { PageEvent } from "../enums/pageEvents.js";
 import type { DeviceState } from "../models/updateInfo.js";
+import type { AlertSpec } from "../utils/alert.js";
 
 export interface UpgradeControllerDeps {
   app: { name: string; version: string; userData: string };
@@ -13,6 +14,8 @@ export interface UpgradeControllerDeps {
   setUpgradeOutcomeLatched: (value: boolean) => void;
   stopDeviceInfoWorkers: () => Promise<void>;
   log: (message: string, tag?: string) => void;
+  /** Shows a dialog on the main thread (the worker's alerts, DoNotPowerOff). */
+  showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
 }
 
 export interface UpgradeController {

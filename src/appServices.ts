@@ -1,0 +1,85 @@
+// What the main process talks to: real tools and the maker's update service in
+// a shipped build, or the simulated bus and a local service for the demo and
+// end-to-end runs. The simulated set is only ever chosen explicitly.
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ENDPOINTS, type Endpoints } from "./config/api.js";
+import type { Environment } from "./config/env.js";
+import { createUpgradeController, type UpgradeWorker } from "./controllers/upgradeController.js";
+import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.js";
+import { createDeviceCheckService } from "./device/deviceCheckService.js";
+import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
+import { createLogUploadService } from "./device/logUpload.js";
+import { createUsbService } from "./device/usbService.js";
+import type { UpgradeWorkerInput } from "./firmware/firmwareUpgradeWorker.js";
+import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
+import { type HidLayerStart, nativeHidLayer, simulatedHidLayer } from "./hid/hidLayer.js";
+import { createUsbHotplugNotifier, type HotplugNotifier } from "./hid/hotplug.js";
+import type { MainOptions } from "./main.js";
+import { startWorker } from "./utils/workerLauncher.js";
+
+export interface Hardware {
+  hid: HidAccess;
+  hotplug: HotplugNotifier;
+  /** A fresh HID layer start for each worker thread. */
+  hidLayer: () => HidLayerStart;
+}
+
+export function nativeHardware(): Hardware {
+  return { hid: defaultHidAccess(), hotplug: createUsbHotplugNotifier(), hidLayer: nativeHidLayer };
+}
+
+/** The simulated bus's HID view and hot-plug notifier; workers reach it over a message port. */
+export function simulatedHardware(bus: { hid: HidAccess; hotplug: HotplugNotifier }): Hardware {
+  return { hid: bus.hid, hotplug: bus.hotplug, hidLayer: () => simulatedHidLayer(bus.hid) };
+}
+
+const moduleExtension = path.extname(fileURLToPath(import.meta.url));
+const UPGRADE_WORKER_URL = new URL(`./firmware/firmwareUpgradeWorker${moduleExtension}`, import.meta.url);
+
+export function startUpgradeWorkerThread(
+  hardware: Hardware,
+  input: Omit<UpgradeWorkerInput, "hidLayer">,
+): UpgradeWorker {
+  const layer = hardware.hidLayer();
+  // A simulated layer's server releases the worker's handles by itself once the worker is gone.
+  return startWorker(UPGRADE_WORKER_URL, {
+    workerData: { ...input, hidLayer: layer.spec },
+    transferList: layer.transferList,
+  }) as unknown as UpgradeWorker;
+}
+
+export interface AppServicesOptions {
+  env: Environment;
+  hardware: Hardware;
+  endpoints?: Endpoints;
+  /** The host's keep-awake for the length of an upgrade; returns its release. */
+  preventSleep?: () => () => void;
+}
+
+/** Everything main needs besides the host, wired to one set of hardware and one service. */
+export function appServices(options: AppServicesOptions): Omit<MainOptions, "host"> {
+  const { env, hardware } = options;
+  const endpoints = options.endpoints ?? ENDPOINTS;
+  const checkService = createDeviceCheckService({ endpoints });
+  const logUpload = createLogUploadService({ endpoints });
+  let usb: ReturnType<typeof createUsbService> | null = null;
+  return {
+    env,
+    createUsbService: () => {
+      usb = createUsbService({ hid: hardware.hid, hotplug: hardware.hotplug });
+      return usb;
+    },
+    startDeviceInfoWorker: (request) => startDeviceInfoWorker(request, { hidLayer: hardware.hidLayer }),
+    checkForUpdates: (state, version) => checkService.checkForUpdates(state, version),
+    createUpgradeController: (deps: UpgradeControllerDeps) =>
+      createUpgradeController({
+        ...deps,
+        usb: usb as NonNullable<typeof usb>,
+        hotplug: hardware.hotplug,
+        startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input),
+        uploadLog: (guid, productId, status) => logUpload.uploadLog(guid, productId, status),
+        preventSleep: options.preventSleep,
+      }),
+  };
+}
