@@ -1,0 +1,318 @@
+// The shipped app's window host: Electron's own modules behind the host
+// interface. `electron` is handed in, because loading it outside Electron fails.
+import * as path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import type {
+  BrowserWindow as ElectronBrowserWindow,
+  MessageBoxOptions as ElectronMessageBoxOptions,
+  IpcMainEvent,
+  IpcMainInvokeEvent,
+} from "electron";
+import type { PageEvent } from "../enums/pageEvents.js";
+import type { DialogFacility, MessageBoxOptions } from "../utils/alert.js";
+import * as defaultLogger from "../utils/logger.js";
+import { contentSecurityPolicy } from "./contentPolicy.js";
+import {
+  type BridgeCommand,
+  type BridgeRequest,
+  type DesktopHost,
+  type HostPaths,
+  type HostWindow,
+  WINDOW_OPTIONS,
+} from "./host.js";
+
+export type ElectronModule = Pick<
+  typeof import("electron"),
+  "app" | "BrowserWindow" | "dialog" | "ipcMain" | "crashReporter" | "powerSaveBlocker" | "session"
+>;
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export interface ElectronHostOptions {
+  electron: ElectronModule;
+  /** The page the window shows. */
+  pagePath?: string;
+  /** The compiled preload (CommonJS). */
+  preloadPath?: string;
+  isDevelopment?: boolean;
+  platform?: string;
+  versions?: NodeJS.ProcessVersions;
+  log?: (message: string, tag?: string) => void;
+  logError?: (message: string, error?: unknown, tag?: string) => void;
+}
+
+const TAG = "electronHost";
+
+export function createElectronHost(options: ElectronHostOptions): DesktopHost {
+  const { app, BrowserWindow, dialog, ipcMain, crashReporter, powerSaveBlocker, session } = options.electron;
+  const log = options.log ?? defaultLogger.log;
+  const logError = options.logError ?? defaultLogger.logError;
+  const pagePath = path.resolve(options.pagePath ?? path.join(HERE, "../page/index.html"));
+  const preloadPath = path.resolve(options.preloadPath ?? path.join(HERE, "../preload.cjs"));
+  const pageUrl = pathToFileURL(pagePath);
+  const platform = options.platform ?? process.platform;
+  const versions = options.versions ?? process.versions;
+
+  let mainWindow: ElectronBrowserWindow | null = null;
+  const requestHandlers = new Map<BridgeRequest, () => unknown | Promise<unknown>>();
+  const commandHandlers = new Map<BridgeCommand, (() => void)[]>();
+  const beforeQuit: (() => void | Promise<void>)[] = [];
+  let cleanupState: "pending" | "running" | "done" = "pending";
+  let sessionSecured = false;
+
+  const isOwnPage = (url: string | undefined): boolean => {
+    if (!url) return false;
+    try {
+      const parsed = new URL(url);
+      return parsed.protocol === pageUrl.protocol && parsed.pathname === pageUrl.pathname;
+    } catch {
+      return false;
+    }
+  };
+
+  // Only the main frame of our own window, showing our own page, may use the bridge.
+  const fromMainPage = (event: IpcMainEvent | IpcMainInvokeEvent): boolean => {
+    const win = mainWindow;
+    if (!win || win.isDestroyed()) return false;
+    const frame = event.senderFrame;
+    return (
+      event.sender === win.webContents &&
+      frame !== null &&
+      frame === win.webContents.mainFrame &&
+      isOwnPage(frame.url)
+    );
+  };
+
+  const refuse = (channel: string, event: IpcMainEvent | IpcMainInvokeEvent): void => {
+    log(`Bridge message ${channel} refused from ${event.senderFrame?.url ?? "an unknown frame"}`, TAG);
+  };
+
+  const secureSession = (): void => {
+    if (sessionSecured) return;
+    sessionSecured = true;
+    const policy = contentSecurityPolicy();
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      callback({
+        responseHeaders: { ...details.responseHeaders, "Content-Security-Policy": [policy] },
+      });
+    });
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+  };
+
+  const wrapWindow = (win: ElectronBrowserWindow): HostWindow => {
+    const contents = win.webContents;
+    const alive = () => !win.isDestroyed() && !contents.isDestroyed();
+    return {
+      send(event: PageEvent, payload: unknown) {
+        if (alive()) contents.send(event, payload);
+      },
+      isMinimized: () => alive() && win.isMinimized(),
+      restore() {
+        if (alive()) win.restore();
+      },
+      focus() {
+        if (alive()) win.focus();
+      },
+      onPageLoad: (handler) => void contents.on("did-finish-load", () => handler()),
+      onCloseRequested: (handler) => void win.on("close", () => handler()),
+      onClosed: (handler) => void win.on("closed", () => handler()),
+      onUnresponsive: (handler) => void win.on("unresponsive", () => handler()),
+      onRendererGone: (handler) =>
+        void contents.on("render-process-gone", (_event, details) => handler(details)),
+      dialogParent: win,
+    };
+  };
+
+  const messageBox: DialogFacility = {
+    async showMessageBox(parent: unknown | null, opts: MessageBoxOptions): Promise<number> {
+      const box: ElectronMessageBoxOptions = {
+        type: opts.type,
+        title: opts.title,
+        message: opts.message,
+        buttons: [...opts.buttons],
+        defaultId: opts.defaultId,
+        cancelId: opts.cancelId,
+        noLink: true,
+      };
+      if (opts.detail !== undefined) box.detail = opts.detail;
+      const owner = parent instanceof BrowserWindow && !parent.isDestroyed() ? parent : null;
+      const result = owner ? await dialog.showMessageBox(owner, box) : await dialog.showMessageBox(box);
+      return result.response;
+    },
+  };
+
+  const host: DesktopHost = {
+    hostName: "Electron",
+    hostVersion: versions.electron,
+    runtimeName: "Node",
+    runtimeVersion: versions.node,
+    appName: app.getName(),
+    appVersion: app.getVersion(),
+    isDevelopment: options.isDevelopment ?? !app.isPackaged,
+
+    paths(): HostPaths {
+      return {
+        userData: app.getPath("userData"),
+        crashDumps: app.getPath("crashDumps"),
+        home: app.getPath("home"),
+      };
+    },
+
+    async requestSingleInstanceLock() {
+      return app.requestSingleInstanceLock();
+    },
+    onSecondInstance(handler) {
+      app.on("second-instance", () => handler());
+    },
+    async whenReady() {
+      await app.whenReady();
+    },
+
+    startCrashDumps() {
+      crashReporter.start({ uploadToServer: false, submitURL: "", compress: true });
+      return app.getPath("crashDumps");
+    },
+
+    async createMainWindow() {
+      secureSession();
+      const win = new BrowserWindow({
+        ...WINDOW_OPTIONS,
+        // Without a title bar, Windows shows its window buttons only as an overlay.
+        ...(platform === "darwin" ? {} : { titleBarOverlay: true }),
+        webPreferences: {
+          preload: preloadPath,
+          contextIsolation: true,
+          sandbox: true,
+          nodeIntegration: false,
+          nodeIntegrationInWorker: false,
+          webSecurity: true,
+          allowRunningInsecureContent: false,
+          devTools: host.isDevelopment,
+          spellcheck: false,
+        },
+      });
+      mainWindow = win;
+      win.on("closed", () => {
+        if (mainWindow === win) mainWindow = null;
+      });
+      // The window shows our page and nothing else.
+      win.webContents.setWindowOpenHandler(() => ({ action: "deny" }));
+      win.webContents.on("will-navigate", (event, url) => {
+        if (!isOwnPage(url)) event.preventDefault();
+      });
+      const wrapped = wrapWindow(win);
+      // Not awaited: main subscribes to page loads once it has the window.
+      win.loadFile(pagePath).catch((err: unknown) => logError("Load main window page", err, TAG));
+      return wrapped;
+    },
+
+    handleRequest(name, handler) {
+      if (!requestHandlers.has(name)) {
+        ipcMain.handle(name, async (event) => {
+          if (!fromMainPage(event)) {
+            refuse(name, event);
+            throw new Error("Refused");
+          }
+          const current = requestHandlers.get(name);
+          return current ? await current() : undefined;
+        });
+      }
+      requestHandlers.set(name, handler);
+    },
+
+    onCommand(name, handler) {
+      let list = commandHandlers.get(name);
+      if (!list) {
+        const handlers: (() => void)[] = [];
+        list = handlers;
+        commandHandlers.set(name, handlers);
+        ipcMain.on(name, (event) => {
+          if (!fromMainPage(event)) {
+            refuse(name, event);
+            return;
+          }
+          for (const h of handlers) {
+            try {
+              h();
+            } catch (err) {
+              logError(`Bridge command ${name}`, err, TAG);
+            }
+          }
+        });
+      }
+      list.push(handler);
+    },
+
+    dialog: messageBox,
+
+    onBeforeQuit(handler) {
+      beforeQuit.push(handler);
+    },
+    onWindowAllClosed(handler) {
+      app.on("window-all-closed", () => handler());
+    },
+    onWillQuit(handler) {
+      app.on("will-quit", () => handler());
+    },
+    onQuit(handler) {
+      app.on("quit", (_event, code) => handler(code));
+    },
+    onChildProcessGone(handler) {
+      app.on("child-process-gone", (_event, details) => handler(details));
+    },
+
+    preventSleep() {
+      const id = powerSaveBlocker.start("prevent-app-suspension");
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        if (powerSaveBlocker.isStarted(id)) powerSaveBlocker.stop(id);
+      };
+    },
+
+    relaunch() {
+      app.relaunch();
+      app.exit(0);
+    },
+
+    quit() {
+      app.quit();
+    },
+
+    exit(code: number): never {
+      app.exit(code);
+      return undefined as never;
+    },
+  };
+
+  // Electron does not wait for before-quit listeners, so the first quit is held
+  // until every cleanup handler has finished, then asked for again.
+  app.on("before-quit", (event) => {
+    if (cleanupState === "done") return;
+    event.preventDefault();
+    if (cleanupState === "running") return;
+    cleanupState = "running";
+    void (async () => {
+      for (const handler of beforeQuit) {
+        try {
+          await handler();
+        } catch (err) {
+          logError("Before quit", err, TAG);
+        }
+      }
+      cleanupState = "done";
+      app.quit();
+    })();
+  });
+
+  return host;
+}
+
+/** Loads Electron itself; call only when running under Electron. */
+export async function loadElectronHost(
+  options: Omit<ElectronHostOptions, "electron"> = {},
+): Promise<DesktopHost> {
+  const electron = (await import("electron")).default as unknown as ElectronModule;
+  return createElectronHost({ ...options, electron });
+}

@@ -1,0 +1,83 @@
+// One real run: the page in Debian's Chromium, served and bridged by the stand-in host.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createStandInHost, type StandInHost } from "../../src/hosts/standInHost.js";
+import { useTempDirs } from "../support/tempDir.js";
+
+const CHROMIUM = process.env.KAVREL_CHROMIUM ?? "/usr/bin/chromium";
+const tempDir = useTempDirs("kavrel-chromium-");
+
+let browser: Browser | null = null;
+let host: StandInHost | null = null;
+afterEach(async () => {
+  await browser?.close();
+  await host?.dispose();
+  browser = null;
+  host = null;
+});
+
+describe.skipIf(!existsSync(CHROMIUM))("stand-in host in Chromium", () => {
+  it("loads the page over the bridge; events arrive, commands go out and dialogs are answered", async () => {
+    const root = tempDir();
+    const standIn = createStandInHost({
+      browser: "none",
+      paths: { userData: join(root, "userData"), home: join(root, "home") },
+      app: { name: "Kavrel", version: "1.4.2" },
+      env: {},
+      exitProcess: vi.fn(),
+      log: vi.fn(),
+      logError: vi.fn(),
+    });
+    host = standIn;
+    await standIn.whenReady();
+    standIn.handleRequest("getStatus", () => "Connected");
+    standIn.handleRequest("getAppVersion", () => "1.4.2d");
+    const checkUpdates = vi.fn();
+    standIn.onCommand("checkUpdates", checkUpdates);
+    const window = await standIn.createMainWindow();
+    const loaded = new Promise<void>((resolve) => window.onPageLoad(resolve));
+
+    browser = await chromium.launch({
+      executablePath: CHROMIUM,
+      headless: true,
+      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
+    });
+    const page = await browser.newPage();
+    const problems: string[] = [];
+    page.on("pageerror", (err) => problems.push(err.message));
+    page.on("console", (message) => {
+      if (message.type() === "error") problems.push(message.text());
+    });
+    await page.goto(standIn.pageUrl());
+    await loaded;
+    await page.waitForSelector("html[data-ready='true']");
+    expect(await page.textContent("#statusLabel")).toBe("Connected");
+
+    window.send("fw-info", { bootloader: "01.02.03", firmware: "02.03.04", database: "03.04.05" });
+    await expect.poll(() => page.textContent("#firmwareCurrent")).toBe("02.03.04");
+
+    await page.click("#checkUpdatesButton");
+    await vi.waitFor(() => expect(checkUpdates).toHaveBeenCalledTimes(1));
+
+    const options = {
+      type: "info" as const,
+      title: "Software Update Available",
+      message: "A new version of Kavrel is available (1.5.0).\nWould you like to download it now?",
+      buttons: ["Yes", "No"],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true as const,
+    };
+    const pressed = standIn.dialog.showMessageBox(window.dialogParent, options);
+    await page.getByRole("button", { name: "No" }).click();
+    expect(await pressed).toBe(1);
+    const dismissed = standIn.dialog.showMessageBox(window.dialogParent, { ...options, cancelId: 0 });
+    await page.getByRole("alertdialog").waitFor();
+    await page.keyboard.press("Escape");
+    expect(await dismissed).toBe(0);
+
+    expect(problems).toEqual([]);
+  });
+});
