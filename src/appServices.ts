@@ -12,6 +12,7 @@ import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
 import { createUsbService } from "./device/usbService.js";
 import type { UpgradeWorkerInput } from "./firmware/firmwareUpgradeWorker.js";
+import type { UpgradeResult } from "./firmware/upgradeRunner.js";
 import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
 import { type HidLayerStart, nativeHidLayer, simulatedHidLayer } from "./hid/hidLayer.js";
 import { createUsbHotplugNotifier, type HotplugNotifier } from "./hid/hotplug.js";
@@ -55,6 +56,7 @@ export interface AppServicesOptions {
   endpoints?: Endpoints;
   /** The host's keep-awake for the length of an upgrade; returns its release. */
   preventSleep?: () => () => void;
+  onUpgradeEnded?: (result: UpgradeResult) => void;
 }
 
 /** Everything main needs besides the host, wired to one set of hardware and one service. */
@@ -80,6 +82,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
         startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input),
         uploadLog: (guid, productId, status) => logUpload.uploadLog(guid, productId, status),
         preventSleep: options.preventSleep,
+        onRunEnded: options.onUpgradeEnded,
       }),
   };
 }

@@ -45,6 +45,8 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
   vendorId?: number;
+  /** Told how each run ended (the terminal front-end waits for it). */
+  onRunEnded?: (result: UpgradeResult) => void;
 }
 
 type Snapshot = Pick<
@@ -155,6 +157,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   function failRun(err: unknown, context: string): void {
     logError(context, err, TAG);
+    options.onRunEnded?.({ outcome: "failed", code: "WORKER_ERROR", message: String((err as Error)?.message ?? err) });
     report("Fail");
     sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
     cleanupWorker(true);
@@ -169,6 +172,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     );
     if (!result || !OUTCOMES.has(result.outcome)) {
       logError("Invalid upgrade result", undefined, TAG);
+      options.onRunEnded?.({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
       sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
       cleanupWorker(true);
       options.setUpgradeOutcomeLatched(true);
@@ -218,6 +222,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     cleanupWorker(result.outcome !== "success");
     options.setUpgradeOutcomeLatched(true);
     log("Upgrade result latched; result handling finished", TAG);
+    options.onRunEnded?.(result);
   }
 
   function attach(current: UpgradeWorker): void {
@@ -317,6 +322,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       usb.startWatchingUsb({ retryIfMissing: true, scan: true });
       logError("firmwareUpgradeWorker start", err, TAG);
       sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
+      options.onRunEnded?.({ outcome: "failed", code: "WORKER_ERROR", message: String((err as Error)?.message ?? err) });
     }
   }
 

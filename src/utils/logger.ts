@@ -112,10 +112,11 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   const fs = options.fs ?? nodeFs;
   const os = options.os ?? nodeOs;
   const now = options.now ?? (() => new Date());
+  // KAVREL_LOG_ECHO=0 keeps standard output for the terminal front-end's own text.
   const echo =
     options.echo ??
     ((line: string) => {
-      console.log(line);
+      if (process.env.KAVREL_LOG_ECHO !== "0") console.log(line);
     });
   const intl = options.intl ?? defaultIntl;
   const home = (): string => {

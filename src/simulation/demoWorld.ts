@@ -1,0 +1,95 @@
+// A whole simulated world for the demo, the terminal front-end's --simulate
+// switch and the end-to-end runs: a tool with flash on a virtual bus, a
+// package whose images carry newer versions, and a local update service that
+// offers it.
+import { createHash } from "node:crypto";
+import { simulatedHardware } from "../appServices.js";
+import type { UpgradeInfo } from "../models/updateInfo.js";
+import { addFlashHandlers, type FlashState } from "./flashTool.js";
+import { type LocalUpdateService, serviceAnswers, startLocalUpdateService } from "./localUpdateService.js";
+import { buildPackage, plainImage } from "./packageBuilder.js";
+import { createPackageRoutes } from "./packageRoutes.js";
+import { SimulatedTool } from "./simulatedTool.js";
+import { createVirtualUsbBus, type VirtualUsbBus } from "./usbBus.js";
+
+export const DEMO_PRODUCT_ID = 0x0179;
+export const DEMO_GUID = "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607";
+export const PACKAGE_PATH = "/packages/kavrel-demo-1.2.0.zip";
+
+export interface DemoWorldOptions {
+  productId?: number;
+  /** Offer an update (default); false answers "no firmware available.". */
+  offer?: boolean;
+  /** Plug the tool in after this many milliseconds; null leaves that to the caller. */
+  attachAfterMs?: number | null;
+  /** How long the tool is off the bus after a reset. */
+  resetDelayMs?: number;
+}
+
+export interface DemoWorld {
+  bus: VirtualUsbBus;
+  tool: SimulatedTool;
+  flash: FlashState;
+  service: LocalUpdateService;
+  hardware: ReturnType<typeof simulatedHardware>;
+  offer: UpgradeInfo;
+  close(): Promise<void>;
+}
+
+export const DEMO_RELEASE_NOTES =
+  "Kavrel demo package 1.2.0\n- Faster start-up on older vehicles\n- Better CAN bus detection\n- Database refresh with 2024 models";
+
+export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
+  const productId = options.productId ?? DEMO_PRODUCT_ID;
+  const bus = createVirtualUsbBus();
+  const tool = new SimulatedTool({
+    productId,
+    identity: {
+      guid: DEMO_GUID,
+      customerId: 7,
+      firmwareVersion: "01.01.00",
+      bootloaderVersion: "01.00.00",
+      databaseVersion: "01.05.00",
+    },
+    recordRequests: false,
+  });
+  const flash = addFlashHandlers(tool, bus, { resetDelayMs: options.resetDelayMs ?? 1500 });
+
+  const pkg = await buildPackage([
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
+  ]);
+  const routes = createPackageRoutes();
+  routes.add(PACKAGE_PATH, { body: pkg });
+  const service = await startLocalUpdateService({ handlers: [routes.handler] });
+  const offer: UpgradeInfo = {
+    newBootloaderAvailable: true,
+    newFirmwareAvailable: true,
+    newDatabaseAvailable: true,
+    bootloaderVersion: "01.01.00",
+    firmwareVersion: "01.02.00",
+    databaseVersion: "02.00.00",
+    releaseNotes: DEMO_RELEASE_NOTES,
+    url: `${service.url}${PACKAGE_PATH}`,
+    checksum: createHash("sha256").update(pkg).digest("hex"),
+  };
+  if (options.offer !== false) service.setCheckAnswer(serviceAnswers.updates(offer));
+
+  let timer: NodeJS.Timeout | null = null;
+  const attachAfterMs = options.attachAfterMs === undefined ? 1500 : options.attachAfterMs;
+  if (attachAfterMs !== null) timer = setTimeout(() => bus.attach(tool), attachAfterMs);
+
+  return {
+    bus,
+    tool,
+    flash,
+    service,
+    hardware: simulatedHardware(bus),
+    offer,
+    async close() {
+      if (timer) clearTimeout(timer);
+      await service.close();
+    },
+  };
+}
