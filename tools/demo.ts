@@ -1,0 +1,77 @@
+// The demo: a simulated tool, a local update service offering a package the
+// tool really installs, and the app under the stand-in host.
+//   KAVREL_HOME            where the demo keeps its log and data (default: a folder in the temp dir)
+//   KAVREL_BROWSER         "headless" or "none" to run without a window
+//   KAVREL_DEMO_STATE_FILE write {serviceUrl, pageUrlFile} here (end-to-end runs)
+//   KAVREL_DEMO_FAULT      "unplug-firmware": the tool is unplugged during the firmware transfer
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+
+process.env.KAVREL_HOME ||= path.join(os.tmpdir(), "kavrel-demo");
+fs.mkdirSync(process.env.KAVREL_HOME, { recursive: true });
+
+const { appServices } = await import("../src/appServices.js");
+const { ENV } = await import("../src/config/api.js");
+const { CMD_UPGRADE_FW } = await import("../src/enums/firmwareProtocol.js");
+const { createStandInHost } = await import("../src/hosts/standInHost.js");
+const { startMain } = await import("../src/main.js");
+const { startDemoWorld } = await import("../src/simulation/demoWorld.js");
+const { logFilePath } = await import("../src/utils/logger.js");
+
+const world = await startDemoWorld({ attachAfterMs: 2000 });
+
+// The service's record of what it received, for end-to-end runs (loopback only).
+world.service.use((req, res) => {
+  if (req.url !== "/demo/requests") return false;
+  res.setHeader("content-type", "application/json");
+  res.end(
+    JSON.stringify(
+      world.service.requests.map((r) => ({
+        path: r.path,
+        json: r.json,
+        parts: r.parts?.map((p) => ({
+          name: p.name,
+          filename: p.filename,
+          contentType: p.contentType,
+          size: p.data.length,
+        })),
+      })),
+    ),
+  );
+  return true;
+});
+
+if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
+  world.tool.faults.send = (request) => {
+    if (request.command === CMD_UPGRADE_FW && request.data[8] === 20) world.bus.detach(world.tool);
+    return undefined;
+  };
+}
+
+const host = createStandInHost({
+  onPageUrl: (url) => {
+    if (process.env.KAVREL_BROWSER === "none") console.log(`Page: ${url}`);
+  },
+});
+if (process.env.KAVREL_DEMO_STATE_FILE) {
+  fs.writeFileSync(process.env.KAVREL_DEMO_STATE_FILE, JSON.stringify({ serviceUrl: world.service.url }), {
+    mode: 0o600,
+  });
+}
+
+console.log(
+  `Kavrel demo: simulated tool 0x${world.tool.productId.toString(16).padStart(4, "0").toUpperCase()}, local update service ${world.service.url}`,
+);
+console.log(`Log file: ${logFilePath()}`);
+console.log("The tool is plugged in two seconds after start. Press Update to install the offered package.");
+
+await startMain({
+  host,
+  ...appServices({
+    env: ENV,
+    hardware: world.hardware,
+    endpoints: world.service.endpoints,
+    preventSleep: () => host.preventSleep(),
+  }),
+});
