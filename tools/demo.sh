@@ -7,6 +7,6 @@ cd "$(dirname "$0")/.."
 bash tools/setup.sh
 if [ -z "${DISPLAY:-}" ] && [ "${KAVREL_BROWSER:-app}" = "app" ]; then
   echo "No display: running the window on a virtual display (Xvfb)."
-  exec xvfb-run -a -s "-screen 0 1280x900x24" npx tsx tools/demo.ts "$@"
+  KAVREL_DEMO_XVFB=1 exec xvfb-run -a -s "-screen 0 1280x900x24" npx tsx tools/demo.ts "$@"
 fi
 exec npx tsx tools/demo.ts "$@"

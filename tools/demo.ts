@@ -52,6 +52,9 @@ if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
 const host = createStandInHost({
   onPageUrl: (url) => {
     if (process.env.KAVREL_BROWSER === "none") console.log(`Page: ${url}`);
+    else if (process.env.KAVREL_DEMO_XVFB === "1") {
+      console.log(`The window is on a virtual display. To watch it, open this address in a local browser: ${url}`);
+    }
   },
 });
 if (process.env.KAVREL_DEMO_STATE_FILE) {
