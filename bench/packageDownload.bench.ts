@@ -14,8 +14,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
-import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
 import { writePackage } from "../src/simulation/packageBuilder.js";
+import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);

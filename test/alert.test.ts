@@ -141,7 +141,11 @@ describe("message builders", () => {
       { code: "BOOTJUMPER_VERIFY_FAILED", message: DISCONNECT_MSG },
       "The tool did not report the expected versions after updating. Please reconnect the tool and check for updates again.",
     ],
-    ["route this build lacks", { code: "ROUTE_UNAVAILABLE", message: "Needs another procedure." }, "Needs another procedure."],
+    [
+      "route this build lacks",
+      { code: "ROUTE_UNAVAILABLE", message: "Needs another procedure." },
+      "Needs another procedure.",
+    ],
     // only the failure itself is tested for the database rule, not its causes
     [
       "database only on the cause",

@@ -53,7 +53,9 @@ const host = createStandInHost({
   onPageUrl: (url) => {
     if (process.env.KAVREL_BROWSER === "none") console.log(`Page: ${url}`);
     else if (process.env.KAVREL_DEMO_XVFB === "1") {
-      console.log(`The window is on a virtual display. To watch it, open this address in a local browser: ${url}`);
+      console.log(
+        `The window is on a virtual display. To watch it, open this address in a local browser: ${url}`,
+      );
     }
   },
 });

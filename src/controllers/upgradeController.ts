@@ -157,7 +157,11 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   function failRun(err: unknown, context: string): void {
     logError(context, err, TAG);
-    options.onRunEnded?.({ outcome: "failed", code: "WORKER_ERROR", message: String((err as Error)?.message ?? err) });
+    options.onRunEnded?.({
+      outcome: "failed",
+      code: "WORKER_ERROR",
+      message: String((err as Error)?.message ?? err),
+    });
     report("Fail");
     sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
     cleanupWorker(true);
@@ -322,7 +326,11 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       usb.startWatchingUsb({ retryIfMissing: true, scan: true });
       logError("firmwareUpgradeWorker start", err, TAG);
       sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
-      options.onRunEnded?.({ outcome: "failed", code: "WORKER_ERROR", message: String((err as Error)?.message ?? err) });
+      options.onRunEnded?.({
+        outcome: "failed",
+        code: "WORKER_ERROR",
+        message: String((err as Error)?.message ?? err),
+      });
     }
   }
 

@@ -12,9 +12,6 @@ import {
   type PackageProgressConsumer,
   type Timers,
 } from "../../src/firmware/packages/downloader.js";
-import { createPackageRoutes, type PackageRoute } from "../../src/simulation/packageRoutes.js";
-import { failureKind } from "../../src/utils/alert.js";
-import { openZip } from "../../src/utils/zipSafe.js";
 import {
   buildPackage,
   type HostileKind,
@@ -22,6 +19,9 @@ import {
   nestedWrappers,
   plainImage,
 } from "../../src/simulation/packageBuilder.js";
+import { createPackageRoutes, type PackageRoute } from "../../src/simulation/packageRoutes.js";
+import { failureKind } from "../../src/utils/alert.js";
+import { openZip } from "../../src/utils/zipSafe.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";
 
