@@ -77,12 +77,12 @@ describe("module boundaries", () => {
     ).toEqual([]);
   });
 
-  it("only main and the hosts reach the hosts, and nothing outside the page imports it", () => {
+  it("only the entry points and the hosts reach the hosts, and nothing outside the page imports it", () => {
     expect(
       violations(
         (i) =>
           i.target !== null &&
-          ((i.target.startsWith("hosts/") && !/^(hosts\/|main)/.test(i.from)) ||
+          ((i.target.startsWith("hosts/") && !/^(hosts\/|main|cli)/.test(i.from)) ||
             (i.target.startsWith("page/") && !i.from.startsWith("page/"))),
       ),
     ).toEqual([]);
