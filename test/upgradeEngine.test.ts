@@ -7,6 +7,7 @@ import {
   formatElapsed,
   resolveFirmwarePath,
 } from "../src/firmware/firmwareUpgradeEngine.js";
+import { createDecryptor } from "../src/firmware/packages/decryptor.js";
 import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { settle, simTool, taggedImage } from "./support/simTool.js";
@@ -20,6 +21,7 @@ interface FakeToolOptions {
   reconnects?: boolean[];
   versions?: { firmware: string; bootloader: string; database: string } | null;
   present?: () => boolean;
+  decrypt?: (data: Uint8Array, type: string) => Uint8Array;
 }
 
 function harness(
@@ -52,7 +54,7 @@ function harness(
       onProgress?.({ phase: "extract", percent: 100 });
       return { zipPath, extractDir: ex, entries: Object.keys(files) };
     },
-    tryDecryptFirmware: (data) => data,
+    tryDecryptFirmware: tool.decrypt ?? ((data) => data),
     inspectBootjumperPackage: () => undefined,
     upload: {
       async uploadFirmwareBinary(type, bytes, _pid, _progress, options) {
@@ -236,6 +238,24 @@ describe("upgrade engine: failures", () => {
     const stuck = harness(IMAGES, { newFirmwareAvailable: true }, { reconnects: [false, false] });
     await expect(stuck.run()).rejects.toThrow("Tool did not become ready after reset");
     expect(stuck.alerts).toEqual([ALERTS.UpgradeFailed]);
+  });
+
+  it("sends nothing when an image cannot be deciphered", async () => {
+    const strict = createDecryptor({ encryptKey: "k".repeat(52), log: () => {}, logError: () => {} });
+    const h = harness(
+      { "M_main_2.bin": "not enciphered and no tag" },
+      { newFirmwareAvailable: true },
+      {
+        decrypt: strict.tryDecryptFirmware,
+      },
+    );
+    await expect(h.run()).rejects.toThrow(
+      /Firmware decryption failed .* Refusing to upload un-decrypted bytes/,
+    );
+    expect(h.alerts).toEqual([ALERTS.UpgradeFailed]);
+    expect(h.calls).toEqual([]);
+    expect(fs.existsSync(h.extractDir)).toBe(false);
+    expect(fs.existsSync(h.zipPath)).toBe(false);
   });
 
   it("ends without failing when a flagged image is missing", async () => {
