@@ -1,6 +1,8 @@
 // Follows the attached tool: reads who it is after each attach or page load,
 // applies the product exclusions, and checks for updates. Reads and checks are
 // never cancelled; two counters decide whether a late answer still counts.
+import { type DeviceInfoParams, TARGET_NOT_FOUND } from "../device/deviceInfoWorker.js";
+import type { ConnectionStatus, DeviceStatusEvent } from "../device/usbService.js";
 import { DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
 import { PAGE_EVENTS, type SendToPage } from "../enums/pageEvents.js";
 import { REPORT_INFO } from "../enums/reportInfo.js";
@@ -22,17 +24,10 @@ import { log as defaultLog, logError as defaultLogError } from "../utils/logger.
 import { sleep as defaultSleep } from "../utils/sleep.js";
 
 export const CONNECT_READ_DELAY_MS = 500;
-export const TARGET_NOT_FOUND = "Target USB device not found";
 const TAG_CHECK = "autoCheckUpdates";
 const DASHES = Object.freeze({ bootloader: "-", firmware: "-", database: "-" });
 
-export type ConnectionStatus = "Connected" | "Disconnected";
-
-export interface DeviceStatusEvent {
-  status: ConnectionStatus;
-  vendorId: number | null;
-  productId: number | null;
-}
+export type { ConnectionStatus, DeviceStatusEvent };
 
 /** What the controller needs of USB discovery. */
 export interface UsbDiscovery {
@@ -42,14 +37,7 @@ export interface UsbDiscovery {
   on(event: "device-status-changed", listener: (event: DeviceStatusEvent) => void): unknown;
 }
 
-export interface DeviceInfoRequest {
-  productId: number;
-  writeReportId: number;
-  command: number;
-  readReportId: number;
-  readLength: number;
-  delayMs: number;
-}
+export type DeviceInfoRequest = DeviceInfoParams;
 
 export interface DeviceInfoReply {
   buffer?: Uint8Array | number[];

@@ -10,7 +10,8 @@ import { buildDataWriteBuffer as defaultBuildDataWriteBuffer, percentOf, roundUp
 export type ProgressFn = (percent: number) => void;
 export type ProgressLogger = (packetsSent: number) => void;
 
-export interface V1Collaborators {
+/** What both uploaders get from the upload facade, bound to the worker's target tool. */
+export interface UploaderCollaborators {
   openDeviceForUpload: (timeoutMs?: number) => Promise<HidHandle | null>;
   sendPacket: (
     handle: HidHandle,
@@ -18,17 +19,21 @@ export interface V1Collaborators {
     attempts?: number,
     waitMs?: number,
     hexLog?: boolean,
+    options?: { featureOnly?: boolean; retryFeatureErrors?: boolean },
   ) => Promise<boolean>;
-  sendFeatureReport: (packet: Uint8Array, attempts?: number) => Promise<boolean>;
   prepareReconnect: () => void;
   reconnectAfterReset: (timeoutMs?: number) => Promise<boolean>;
   buildJumpBootloaderBuffer: (length?: number) => Uint8Array;
   makeProgressLogger: (caller: string, total: number) => ProgressLogger;
-  buildDataWriteBuffer?: typeof defaultBuildDataWriteBuffer;
-  sendEndTransferBestEffort: (handle: HidHandle) => Promise<void>;
   closeHandle: (handle: HidHandle) => Promise<void>;
   sleep: (ms: number) => Promise<void>;
   log?: (message: string, tag?: string) => void;
+}
+
+export interface V1Collaborators extends UploaderCollaborators {
+  sendFeatureReport: (packet: Uint8Array, attempts?: number) => Promise<boolean>;
+  buildDataWriteBuffer?: typeof defaultBuildDataWriteBuffer;
+  sendEndTransferBestEffort: (handle: HidHandle) => Promise<void>;
 }
 
 const JUMP_TRIES = 5;

@@ -3,7 +3,6 @@
 // database transfer that fails part-way can continue at the failed packet.
 import { CMD_UPGRADE_BL, CMD_UPGRADE_DB, CMD_UPGRADE_FW, PKG_SIZE_V2 } from "../../enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
-import type { HidHandle } from "../../hid/hidAccess.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import {
   buildPackageHeader as defaultBuildPackageHeader,
@@ -12,7 +11,7 @@ import {
   roundUpTo4,
   writeU32,
 } from "./packets.js";
-import type { ProgressFn, ProgressLogger } from "./v1.js";
+import type { ProgressFn, UploaderCollaborators } from "./v1.js";
 
 const COMMANDS: Record<string, number> = {
   [FIRMWARE_TYPE.Firmware]: CMD_UPGRADE_FW,
@@ -22,25 +21,9 @@ const COMMANDS: Record<string, number> = {
 
 const V2_SEND = { featureOnly: true, retryFeatureErrors: true } as const;
 
-export interface V2Collaborators {
-  openDeviceForUpload: (timeoutMs?: number) => Promise<HidHandle | null>;
-  sendPacket: (
-    handle: HidHandle,
-    packet: Uint8Array,
-    attempts?: number,
-    waitMs?: number,
-    hexLog?: boolean,
-    options?: { featureOnly?: boolean; retryFeatureErrors?: boolean },
-  ) => Promise<boolean>;
-  prepareReconnect: () => void;
-  reconnectAfterReset: (timeoutMs?: number) => Promise<boolean>;
-  buildJumpBootloaderBuffer: (length?: number) => Uint8Array;
-  makeProgressLogger: (caller: string, total: number) => ProgressLogger;
+export interface V2Collaborators extends UploaderCollaborators {
   buildPackageHeader?: typeof defaultBuildPackageHeader;
-  closeHandle: (handle: HidHandle) => Promise<void>;
-  sleep: (ms: number) => Promise<void>;
   now?: () => number;
-  log?: (message: string, tag?: string) => void;
 }
 
 export interface V2Options {
