@@ -42,7 +42,9 @@ export function versionFromImageTail(image: Uint8Array): string {
 
 interface V2Transfer {
   declared: number;
-  received: Uint8Array;
+  /** Bytes so far in `buffer[0, length)`; the buffer grows by doubling, so big images stay linear. */
+  buffer: Uint8Array;
+  length: number;
   nextIndex: number;
 }
 
@@ -94,7 +96,7 @@ export class FlashState {
     if (index === 0) {
       const declared = u32(data, HEADER);
       // Setup erases the component: a reset before the image is whole leaves it blank.
-      this.v2.set(component, { declared, received: new Uint8Array(0), nextIndex: 1 });
+      this.v2.set(component, { declared, buffer: new Uint8Array(0), length: 0, nextIndex: 1 });
       this.installed.set(component, null);
       if (declared === 0) this.installed.set(component, new Uint8Array(0));
       return undefined;
@@ -104,12 +106,16 @@ export class FlashState {
     const offset = (index - 1) * PKG_SIZE_V2;
     const n = Math.min(count, transfer.declared - offset);
     if (n <= 0) this.refuse();
-    const next = new Uint8Array(offset + n);
-    next.set(transfer.received);
-    next.set(data.subarray(HEADER, HEADER + n), offset);
-    transfer.received = next;
+    const end = offset + n;
+    if (end > transfer.buffer.length) {
+      const grown = new Uint8Array(Math.min(transfer.declared, Math.max(end, transfer.buffer.length * 2)));
+      grown.set(transfer.buffer.subarray(0, transfer.length));
+      transfer.buffer = grown;
+    }
+    transfer.buffer.set(data.subarray(HEADER, HEADER + n), offset);
+    transfer.length = end;
     transfer.nextIndex += 1;
-    if (transfer.received.length === transfer.declared) this.installed.set(component, transfer.received);
+    if (transfer.length === transfer.declared) this.installed.set(component, transfer.buffer);
     return undefined;
   }
 
@@ -118,7 +124,7 @@ export class FlashState {
     const address = u32(data, 8);
     const count = u32(data, 12);
     if (request.command === CMD_WRITE_FLASH) this.v1Database = true;
-    this.v1Writes.set(address, Uint8Array.from(data.subarray(HEADER, HEADER + count)));
+    this.v1Writes.set(address, data.slice(HEADER, HEADER + count));
     return undefined;
   }
 

@@ -233,7 +233,8 @@ export class SimulatedTool {
   }
 
   private async receive(raw: Uint8Array, via: RequestVia): Promise<number> {
-    const data = Uint8Array.from(raw);
+    // A copy as a plain Uint8Array; the constructor copies far faster than from().
+    const data = new Uint8Array(raw);
     const request: ToolRequest = { tool: this, data, reportId: data[0] ?? 0, command: data[4] ?? 0, via };
     const fault = this.faults.send?.(request);
     if (fault) {

@@ -172,15 +172,8 @@ export function createHidTransport(options: HidTransportOptions = {}) {
   ): Promise<boolean> {
     const { featureOnly = false, retryFeatureErrors = false } = sendOptions;
     const start = now();
+    // Inline dumps rather than closures: this runs once per packet.
     let dumpedFailure = false;
-    const dumpFailureOnce = (): void => {
-      if (hexLog || dumpedFailure) return;
-      dumpedFailure = true;
-      logBuffer("SEND (attempt failed)", packet, "sendPacket");
-    };
-    const dumpSend = (): void => {
-      if (hexLog) logBuffer("SEND", packet, "sendPacket");
-    };
     let lastFeatureError: unknown;
 
     for (let attempt = 1; attempt <= attempts; attempt++) {
@@ -189,10 +182,10 @@ export function createHidTransport(options: HidTransportOptions = {}) {
       try {
         const mode = modes.get(handle) ?? "undecided";
         if (!featureOnly && isWindows && mode === "interrupt") {
-          dumpSend();
+          if (hexLog) logBuffer("SEND", packet, "sendPacket");
           count = await handle.write(packet);
         } else {
-          dumpSend();
+          if (hexLog) logBuffer("SEND", packet, "sendPacket");
           const sendStart = now();
           const wall = Date.now();
           let featureError: unknown;
@@ -217,7 +210,7 @@ export function createHidTransport(options: HidTransportOptions = {}) {
                 `sendPacket: feature report rejected (${(featureError as Error)?.message ?? featureError}); using interrupt writes from now on`,
                 "sendPacket",
               );
-              dumpSend();
+              if (hexLog) logBuffer("SEND", packet, "sendPacket");
               count = await handle.write(packet);
             } else {
               throw featureError;
@@ -228,7 +221,10 @@ export function createHidTransport(options: HidTransportOptions = {}) {
           }
         }
       } catch (err) {
-        dumpFailureOnce();
+        if (!hexLog && !dumpedFailure) {
+          dumpedFailure = true;
+          logBuffer("SEND (attempt failed)", packet, "sendPacket");
+        }
         if (!retryFeatureErrors || !isFeatureTransferError(err)) throw err;
         const index = u32(packet, 8);
         const duration = errorField(err, "writeDurationMs");
@@ -254,7 +250,10 @@ export function createHidTransport(options: HidTransportOptions = {}) {
         }
         return true;
       }
-      dumpFailureOnce();
+      if (!hexLog && !dumpedFailure) {
+        dumpedFailure = true;
+        logBuffer("SEND (attempt failed)", packet, "sendPacket");
+      }
       if (attempt < attempts) await sleep(waitMs);
     }
     log(`sendPacket: failed after ${attempts} attempts (${attempts * waitMs}ms)`, "sendPacket");
