@@ -207,18 +207,23 @@ describe("V2 transfers against the simulated tool", () => {
 describe("Windows and macOS write paths", () => {
   it("falls back to interrupt writes when the first feature report on a handle is rejected", async () => {
     const s = simTool({ productId: V1_PID, platform: "win32" });
-    let rejected = false;
-    s.tool.faults.send = (r) => {
-      if (r.via === "feature" && r.command === CMD_WRITE_FLASH && !rejected) {
-        rejected = true;
-        return {};
-      }
-      return undefined;
-    };
-    await settle(s.upload.uploadFirmwareBinary("Database", taggedImage(1500), V1_PID));
-    const writes = s.packets(CMD_WRITE_FLASH);
-    expect(writes.map((p) => p.via)).toEqual(["write", "write", "write"]);
-    expect(s.tool.requests.at(-1)).toMatchObject({ via: "write" }); // end transfer on the same handle
+    s.tool.faults.rejectFirstFeatureReport = true;
+    await settle(s.upload.uploadFirmwareBinary("Database", taggedImage(1500, "V3.3.3"), V1_PID));
+    await settle(s.upload.uploadFirmwareBinary("Database", taggedImage(600, "V3.3.4"), V1_PID));
+    // Each new handle falls back again; on one handle every packet and the end transfer go by interrupt.
+    expect(s.packets(CMD_WRITE_FLASH).map((p) => p.via)).toEqual([
+      "write",
+      "write",
+      "write",
+      "write",
+      "write",
+    ]);
+    expect(s.tool.requests.filter((r) => r.data[4] === CMD_END_TRANSFER).map((r) => r.via)).toEqual([
+      "write",
+      "write",
+    ]);
+    expect(s.lines.filter((l) => l.includes("using interrupt writes from now on"))).toHaveLength(2);
+    expect(versionFromImageTail(s.flash.image("database") as Uint8Array)).toBe("03.03.04");
   });
 
   it("never falls back on macOS", async () => {

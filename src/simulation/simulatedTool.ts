@@ -61,6 +61,8 @@ export interface ToolFaults {
   openError?: string;
   /** Consulted before every request; a fault replaces the normal handling. */
   send?: (request: ToolRequest) => SendFault | undefined;
+  /** As some Windows drivers do: the first feature report on each new handle fails. */
+  rejectFirstFeatureReport?: boolean;
 }
 
 export interface SimulatedToolOptions {
@@ -198,6 +200,7 @@ export class SimulatedTool {
     if (this.faults.openError !== undefined) throw new Error(this.faults.openError);
     const epoch = this.presence?.epoch(this) ?? 0;
     let closed = false;
+    let featureSent = false;
     this.open += 1;
     this.opened += 1;
 
@@ -210,6 +213,11 @@ export class SimulatedTool {
     return {
       sendFeatureReport: async (data) => {
         usable(FEATURE_TRANSFER_FAILED);
+        if (this.faults.rejectFirstFeatureReport && !featureSent) {
+          featureSent = true;
+          throw hidTransferError(FEATURE_TRANSFER_FAILED, { hidError: "first feature report rejected" });
+        }
+        featureSent = true;
         return this.receive(data, "feature");
       },
       write: async (data) => {
