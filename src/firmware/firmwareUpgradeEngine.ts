@@ -21,7 +21,7 @@ import {
 } from "./databaseRoute.js";
 import type { ComponentVersions } from "./firmwareParser.js";
 import { type FirmwareUploadService, getFirmwareUploadService } from "./firmwareUploadService.js";
-import { inspectBootjumperPackage as defaultInspect } from "./packages/bootjumperInspector.js";
+import { inspectBootjumperPackage as defaultInspect } from "./packages/bootjumperPackage.js";
 import { tryDecryptFirmware as defaultDecrypt } from "./packages/decryptor.js";
 import {
   downloadAndExtract as defaultDownloadAndExtract,

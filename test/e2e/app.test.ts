@@ -3,12 +3,11 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { haveChromium, launchChromium } from "../support/chromium.js";
 import { useTempDirs } from "../support/tempDir.js";
 
-const CHROMIUM = process.env.KAVREL_CHROMIUM ?? "/usr/bin/chromium";
-const haveChromium = fs.existsSync(CHROMIUM);
 const tempDir = useTempDirs("kavrel-e2e-");
 const SHOTS = join(process.cwd(), "test-output", "screenshots");
 
@@ -71,16 +70,7 @@ const apps: RunningApp[] = [];
 beforeAll(async () => {
   if (!haveChromium) return;
   fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await chromium.launch({
-    executablePath: CHROMIUM,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  browser = await launchChromium();
 });
 afterAll(async () => {
   await browser?.close();

@@ -1,12 +1,11 @@
 // One real run: the page in Debian's Chromium, served and bridged by the stand-in host.
-import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createStandInHost, type StandInHost } from "../../src/hosts/standInHost.js";
+import { haveChromium, launchChromium } from "../support/chromium.js";
 import { useTempDirs } from "../support/tempDir.js";
 
-const CHROMIUM = process.env.KAVREL_CHROMIUM ?? "/usr/bin/chromium";
 const tempDir = useTempDirs("kavrel-chromium-");
 
 let browser: Browser | null = null;
@@ -18,7 +17,7 @@ afterEach(async () => {
   host = null;
 });
 
-describe.skipIf(!existsSync(CHROMIUM))("stand-in host in Chromium", () => {
+describe.skipIf(!haveChromium)("stand-in host in Chromium", () => {
   it("loads the page over the bridge; events arrive, commands go out and dialogs are answered", async () => {
     const root = tempDir();
     const standIn = createStandInHost({
@@ -39,11 +38,7 @@ describe.skipIf(!existsSync(CHROMIUM))("stand-in host in Chromium", () => {
     const window = await standIn.createMainWindow();
     const loaded = new Promise<void>((resolve) => window.onPageLoad(resolve));
 
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      headless: true,
-      args: process.getuid?.() === 0 ? ["--no-sandbox"] : [],
-    });
+    browser = await launchChromium();
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on("pageerror", (err) => problems.push(err.message));

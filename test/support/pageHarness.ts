@@ -3,13 +3,13 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
+import { CHROMIUM, launchChromium } from "./chromium.js";
 import { type StaticServer, startStaticServer } from "./staticServer.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 export const SCREENSHOTS = join(ROOT, "test-output", "screenshots");
-const CHROMIUM = process.env.KAVREL_CHROMIUM ?? "/usr/bin/chromium";
 
 export type Subscription =
   | "onStatus"
@@ -206,16 +206,7 @@ export function usePageHarness() {
   beforeAll(async () => {
     if (!existsSync(CHROMIUM)) throw new Error(`No Chromium at ${CHROMIUM}: run bash tools/setup.sh`);
     server = await startStaticServer({ "/": join(ROOT, "src/page"), "/assets/": join(ROOT, "src/assets") });
-    browser = await chromium.launch({
-      executablePath: CHROMIUM,
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
-    });
+    browser = await launchChromium();
     mkdirSync(SCREENSHOTS, { recursive: true });
   });
 

@@ -4,7 +4,7 @@ import {
   compareVersions,
   inspectBootjumperPackage,
   versionFromName,
-} from "../../src/firmware/packages/bootjumperInspector.js";
+} from "../../src/firmware/packages/bootjumperPackage.js";
 
 const DIR = "/x";
 const inspect = (...entries: string[]) => inspectBootjumperPackage(DIR, entries);
