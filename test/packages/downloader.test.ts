@@ -112,7 +112,7 @@ describe("downloadAndExtract", () => {
   it("refuses a package whose digest differs", async () => {
     const pkg = await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]);
     const url = serve("/pkg.zip", { body: pkg });
-    const { run, lines, extractDir } = setup();
+    const { run, lines, extractDir, downloadDir } = setup();
     const wrong = "0".repeat(64);
     const err = await run("/pkg.zip", wrong).catch((e) => e);
     expect(err).toMatchObject({
@@ -123,6 +123,7 @@ describe("downloadAndExtract", () => {
     expect(failureKind(err)).toBe("checksum");
     expect(lines).toContain(`ERROR: Checksum mismatch - expected ${wrong}, got ${sha256(pkg)}`);
     expect(fs.existsSync(extractDir)).toBe(false);
+    expect(filesUnder(downloadDir)).toEqual([]);
   });
 
   it("sends no download progress without content-length, but both extract events", async () => {
@@ -180,13 +181,13 @@ describe("downloadAndExtract", () => {
     expect(failureKind(err)).toBe("network");
   });
 
-  it("passes a connection cut mid-body on unchanged", async () => {
+  it("passes a connection cut mid-body on unchanged and keeps no partial file", async () => {
     serve("/pkg.zip", { body: Buffer.alloc(10_000, 7), truncateAfter: 3000 });
-    const err = await setup()
-      .run("/pkg.zip")
-      .catch((e) => e);
+    const { run, downloadDir } = setup();
+    const err = await run("/pkg.zip").catch((e) => e);
     expect(err.code).toBe("ECONNRESET");
     expect(failureKind(err)).toBe("network");
+    expect(filesUnder(downloadDir)).toEqual([]);
   });
 
   it("gives up on a body that stops arriving for 60 s", async () => {

@@ -80,6 +80,8 @@ export interface DownloaderFs {
   createReadStream(file: string, options: { highWaterMark: number }): NodeJS.ReadableStream;
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   mkdtemp(prefix: string): Promise<string>;
+  /** Removes a file; missing files are not an error. */
+  rm?(file: string): Promise<unknown>;
 }
 
 type HttpGet = (url: string, callback: (res: nodeHttp.IncomingMessage) => void) => nodeHttp.ClientRequest;
@@ -119,6 +121,7 @@ const defaultFs: DownloaderFs = {
   createReadStream: (file, options) => nodeFs.createReadStream(file, options),
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
   mkdtemp: (prefix) => nodeFs.promises.mkdtemp(prefix),
+  rm: (file) => nodeFs.promises.rm(file, { force: true }),
 };
 
 const defaultTimers: Timers = {
@@ -244,6 +247,15 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     });
   }
 
+  // A package that failed to arrive or to check out is not kept.
+  async function discard(file: string): Promise<void> {
+    try {
+      await fs.rm?.(file);
+    } catch {
+      // the download folder is cleared at start-up anyway
+    }
+  }
+
   async function download(
     url: string,
     folder: string,
@@ -255,7 +267,13 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       // The name comes from the address; it must still land inside the folder.
       const file = safeResolve(folder, downloadFileName(current));
       log(`Downloading firmware from ${current}`, "download");
-      const next = await fetchOnce(current, file, onPercent);
+      let next: string | null;
+      try {
+        next = await fetchOnce(current, file, onPercent);
+      } catch (err) {
+        await discard(file);
+        throw err;
+      }
       if (next === null) {
         log(`Download complete: ${file}`, "download");
         return file;
@@ -351,6 +369,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       onProgress ? (percent) => onProgress({ phase: "download", percent }) : undefined,
     );
     if (!(await validateChecksum(zipPath, checksum))) {
+      await discard(zipPath);
       throw new PackageError("Firmware package checksum validation failed", {
         code: PACKAGE_CHECKSUM_FAILED,
         url,
@@ -361,6 +380,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     try {
       entries = await extractZip(zipPath, extractDir, 0);
     } catch (cause) {
+      await discard(zipPath);
       const code = codeOf(cause);
       throw new PackageError("Firmware package extraction failed", {
         code: code !== undefined && STORAGE_CODES.has(code) ? code : PACKAGE_INVALID,
