@@ -11,8 +11,7 @@ import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
 import { createUsbService } from "./device/usbService.js";
-import type { UpgradeWorkerInput } from "./firmware/firmwareUpgradeWorker.js";
-import type { UpgradeResult } from "./firmware/upgradeRunner.js";
+import type { UpgradeResult, UpgradeWorkerInput } from "./firmware/workerChannel.js";
 import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
 import { type HidLayerStart, nativeHidLayer, simulatedHidLayer } from "./hid/hidLayer.js";
 import { createUsbHotplugNotifier, type HotplugNotifier } from "./hid/hotplug.js";
@@ -38,10 +37,7 @@ export function simulatedHardware(bus: { hid: HidAccess; hotplug: HotplugNotifie
 const moduleExtension = path.extname(fileURLToPath(import.meta.url));
 const UPGRADE_WORKER_URL = new URL(`./firmware/firmwareUpgradeWorker${moduleExtension}`, import.meta.url);
 
-export function startUpgradeWorkerThread(
-  hardware: Hardware,
-  input: Omit<UpgradeWorkerInput, "hidLayer">,
-): UpgradeWorker {
+export function startUpgradeWorkerThread(hardware: Hardware, input: UpgradeWorkerInput): UpgradeWorker {
   const layer = hardware.hidLayer();
   // A simulated layer's server releases the worker's handles by itself once the worker is gone.
   return startWorker(UPGRADE_WORKER_URL, {

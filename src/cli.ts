@@ -12,7 +12,7 @@ import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import type { PageEvent } from "./enums/pageEvents.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
-import type { UpgradeResult } from "./firmware/upgradeRunner.js";
+import type { UpgradeResult } from "./firmware/workerChannel.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";

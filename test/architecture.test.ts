@@ -13,9 +13,13 @@ const PURE = [
   /^enums\//,
   /^models\//,
   /^config\/buildSettings\.(ts|json)$/,
-  /^utils\/(alert|sleep|platform)\.ts$/,
-  /^firmware\/firmwareParser\.ts$/,
+  /^utils\/(alert|errorFields|sleep|platform)\.ts$/,
+  /^firmware\/(firmwareParser|workerChannel)\.ts$/,
 ];
+
+/** The main thread's code: it meets the worker side only through the channel and the reply parser. */
+const MAIN_SIDE = /^(controllers|device|hosts)\/|^(main|mainEntry|appServices|cli)\.ts$/;
+const MAIN_MAY_IMPORT_FROM_WORKER_SIDE = /^firmware\/(workerChannel|firmwareParser)\.ts$/;
 
 function walk(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -69,6 +73,24 @@ describe("module boundaries", () => {
     ).toEqual([]);
   });
 
+  it("the main thread reaches the worker side only through the worker channel and the reply parser", () => {
+    expect(
+      violations(
+        (i) =>
+          MAIN_SIDE.test(i.from) &&
+          /^firmware\//.test(i.target ?? "") &&
+          !MAIN_MAY_IMPORT_FROM_WORKER_SIDE.test(i.target ?? ""),
+      ),
+    ).toEqual([]);
+  });
+
+  it("the simulation is reached only by the terminal front-end, which offers --simulate", () => {
+    // The demo, tools, benches and tests live outside src/ and may use it freely.
+    expect(
+      violations((i) => /^simulation\//.test(i.target ?? "") && !/^(simulation\/|cli\.ts$)/.test(i.from)),
+    ).toEqual([]);
+  });
+
   it("the page uses browser APIs only", () => {
     expect(
       violations(
@@ -90,5 +112,11 @@ describe("module boundaries", () => {
 
   it("sees the imports it checks", () => {
     expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/alert.ts")).toBe(true);
+    expect(all.some((i) => i.from === "cli.ts" && i.target === "simulation/demoWorld.ts")).toBe(true);
+    expect(
+      all.some(
+        (i) => i.from === "controllers/upgradeController.ts" && i.target === "firmware/workerChannel.ts",
+      ),
+    ).toBe(true);
   });
 });

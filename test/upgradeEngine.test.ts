@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import {
   createUpgradeEngine,
+  type EngineCollaborators,
   formatElapsed,
   resolveFirmwarePath,
 } from "../src/firmware/firmwareUpgradeEngine.js";
@@ -29,6 +30,7 @@ function harness(
   flags: Record<string, boolean>,
   tool: FakeToolOptions = {},
   pid = 0x0179,
+  engineOverrides: Partial<EngineCollaborators> = {},
 ) {
   const root = tempDir();
   const extractDir = join(root, "firmware");
@@ -90,6 +92,7 @@ function harness(
     log: () => {},
     logError: () => {},
     platform: "win32",
+    ...engineOverrides,
   });
   const run = () =>
     engine.performUpgrade({
@@ -287,11 +290,46 @@ describe("upgrade engine: failures", () => {
     );
     await expect(h.run()).rejects.toMatchObject({ code: "ROUTE_UNAVAILABLE" });
     expect(h.calls).toEqual([]);
-    const fsdb = harness({ ...IMAGES, "x_DiffFile.zip": "z" }, { newDatabaseAvailable: true }, {}, 0x0699);
-    await expect(fsdb.run()).rejects.toMatchObject({
-      code: "ROUTE_UNAVAILABLE",
-      upgradeComponent: "Database",
+    expect(h.alerts).toEqual([]);
+  });
+
+  it("refuses a database it cannot deliver before the firmware is sent, and says nothing was installed", async () => {
+    // A file-system-database tool: the firmware could go over HID, the DiffFile database cannot.
+    const fsdb = harness(
+      { ...IMAGES, "x_DiffFile.zip": "z" },
+      { newFirmwareAvailable: true, newDatabaseAvailable: true },
+      {},
+      0x0699,
+    );
+    const failure = await fsdb.run().catch((err: unknown) => err);
+    expect(failure).toMatchObject({ code: "ROUTE_UNAVAILABLE" });
+    expect((failure as Error).message).toContain("Nothing was installed on the tool.");
+    expect(failure).not.toHaveProperty("upgradeComponent");
+    expect(fsdb.calls).toEqual([]);
+    expect(fsdb.alerts).toEqual([]);
+    expect(fsdb.statuses.some((s) => s.startsWith("Uploading") || s.startsWith("Rebooting"))).toBe(false);
+  });
+
+  it("picks the first route of its table that takes the run", async () => {
+    const taken: string[] = [];
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {
+      routes: [
+        () => ({ name: "never", takes: () => false, plan: () => "ended" }),
+        () => ({
+          name: "custom",
+          takes: (match) => match.protocol === "v2",
+          plan: (run) => ({
+            install: async () => {
+              taken.push(`custom ${run.components.join(",")}`);
+              return undefined;
+            },
+          }),
+        }),
+      ],
     });
+    expect(await h.run()).toBeDefined();
+    expect(taken).toEqual(["custom Firmware"]);
+    expect(h.calls).not.toContain("upload Firmware 15");
   });
 });
 

@@ -1,7 +1,7 @@
 // Follows the attached tool: reads who it is after each attach or page load,
 // applies the product exclusions, and checks for updates. Reads and checks are
 // never cancelled; two counters decide whether a late answer still counts.
-import { type DeviceInfoParams, TARGET_NOT_FOUND } from "../device/deviceInfoWorker.js";
+
 import type { ConnectionStatus, DeviceStatusEvent } from "../device/usbService.js";
 import { DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
 import { PAGE_EVENTS, type SendToPage } from "../enums/pageEvents.js";
@@ -9,6 +9,7 @@ import { REPORT_INFO } from "../enums/reportInfo.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
 import { USB_COMMANDS } from "../enums/usbCommands.js";
 import { isValidGuid, parseFWVersion, parseGuid, UNKNOWN_VERSION } from "../firmware/firmwareParser.js";
+import { type DeviceInfoParams, TARGET_NOT_FOUND } from "../firmware/workerChannel.js";
 import { formatPid, getDeviceName } from "../models/deviceCatalog.js";
 import { isMacUnsupportedProductId } from "../models/macUnsupportedProductIds.js";
 import { isNotSupportedProductId, requiresCustomerIdCheck } from "../models/notSupportedProductIds.js";

@@ -6,25 +6,32 @@ import * as path from "node:path";
 import { VENDOR_ID } from "../enums/firmwareProtocol.js";
 import { PAGE_EVENTS } from "../enums/pageEvents.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
-import type { UpgradeWorkerInput, UpgradeWorkerMessage } from "../firmware/firmwareUpgradeWorker.js";
-import type { UpgradeResult } from "../firmware/upgradeRunner.js";
+import {
+  readUpgradeWorkerMessage,
+  type UpgradeResult,
+  type UpgradeWorkerInput,
+  type UpgradeWorkerNotice,
+  USB_ATTACH,
+  USB_DETACH,
+} from "../firmware/workerChannel.js";
 import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
 import { getDeviceName } from "../models/deviceCatalog.js";
 import { currentUpdateInfo, type DeviceState } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec, upgradeFailureMessage } from "../utils/alert.js";
+import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import type { UpgradeController, UpgradeControllerDeps } from "./upgradeControllerSeam.js";
 
 const TAG = "upgradeController";
-const OUTCOMES = new Set(["success", "unverified", "no-updates", "failed"]);
 
 /** A running upgrade worker (a worker thread in production). */
 export interface UpgradeWorker {
   readonly threadId: number;
-  on(event: "message", listener: (message: UpgradeWorkerMessage) => void): unknown;
+  /** Messages are read through the channel's parser, so they arrive as unknown. */
+  on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "exit", listener: (code: number) => void): unknown;
-  postMessage(message: unknown): void;
+  postMessage(message: UpgradeWorkerNotice): void;
   terminate(): Promise<number>;
 }
 
@@ -35,7 +42,7 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
     clearDevice(): void;
   };
   hotplug: HotplugNotifier;
-  startUpgradeWorker: (input: Omit<UpgradeWorkerInput, "hidLayer">) => UpgradeWorker;
+  startUpgradeWorker: (input: UpgradeWorkerInput) => UpgradeWorker;
   uploadLog: (guid: string | null, productId: number | null, status: "Pass" | "Fail") => Promise<void>;
   showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
   /** Keeps the computer awake during a run; returns the release. */
@@ -91,7 +98,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     toolPresent = false;
     if (!worker) return;
     log("USB detach during upgrade", TAG);
-    worker.postMessage({ type: "usb-detach" });
+    worker.postMessage({ type: USB_DETACH });
   };
   const onAttach = (device: UsbDeviceIds) => {
     if (device.vendorId !== vendorId) return;
@@ -99,7 +106,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     if (!worker) return;
     log("USB attach during upgrade", TAG);
     send(PAGE_EVENTS.status, "Connected");
-    worker.postMessage({ type: "usb-attach", productId: device.productId });
+    worker.postMessage({ type: USB_ATTACH, productId: device.productId });
   };
   let watching = false;
   function startUpgradeUsbWatch(): void {
@@ -160,7 +167,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     options.onRunEnded?.({
       outcome: "failed",
       code: "WORKER_ERROR",
-      message: String((err as Error)?.message ?? err),
+      message: errorMessage(err),
     });
     report("Fail");
     sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage(err));
@@ -168,20 +175,20 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     options.setUpgradeOutcomeLatched(true);
   }
 
-  function handleResult(result: UpgradeResult | undefined): void {
+  function invalidResult(): void {
+    logError("Invalid upgrade result", undefined, TAG);
+    options.onRunEnded?.({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
+    sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
+    cleanupWorker(true);
+    options.setUpgradeOutcomeLatched(true);
+  }
+
+  function handleResult(result: UpgradeResult): void {
     const snap = snapshot as Snapshot;
     log(
-      `Firmware worker result: threadId=${worker?.threadId}, outcome=${result?.outcome}, code=${result?.code ?? "none"}`,
+      `Firmware worker result: threadId=${worker?.threadId}, outcome=${result.outcome}, code=${result.code ?? "none"}`,
       TAG,
     );
-    if (!result || !OUTCOMES.has(result.outcome)) {
-      logError("Invalid upgrade result", undefined, TAG);
-      options.onRunEnded?.({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
-      sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
-      cleanupWorker(true);
-      options.setUpgradeOutcomeLatched(true);
-      return;
-    }
     if (result.outcome === "failed") {
       logError(`Firmware upgrade failed: ${result.message} (code ${result.code ?? "none"})`, undefined, TAG);
     }
@@ -231,9 +238,16 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   function attach(current: UpgradeWorker): void {
     const id = current.threadId;
-    current.on("message", (message) => {
+    current.on("message", (raw) => {
       if (worker !== current) return;
-      switch (message?.type) {
+      const message = readUpgradeWorkerMessage(raw);
+      if (!message) {
+        // A result that cannot be read still ends the run; anything else is dropped.
+        if ((raw as { type?: unknown } | null)?.type === "result") invalidResult();
+        else logError("Unreadable message from the upgrade worker", undefined, TAG);
+        return;
+      }
+      switch (message.type) {
         case "progress":
           send(PAGE_EVENTS.upgradeProgress, message.percent);
           break;
@@ -246,16 +260,16 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
           }
           break;
         case "raw-write-start":
-          if (message.cancelPath) rawWriters.set(message.cancelPath, message.pid ?? null);
+          rawWriters.set(message.cancelPath, message.pid);
           break;
         case "raw-write-end":
-          if (message.cancelPath) rawWriters.delete(message.cancelPath);
+          rawWriters.delete(message.cancelPath);
           break;
         case "alert":
-          showInBackground(message.alert as AlertSpec, "showAlert (worker)");
+          showInBackground(message.alert, "showAlert (worker)");
           break;
         case "result":
-          handleResult(message.result as UpgradeResult | undefined);
+          handleResult(message.result);
           break;
       }
     });
@@ -278,14 +292,15 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   async function start(): Promise<void> {
     if (worker || starting || shuttingDown) return;
-    if (!deviceState.upgradeInfo) {
+    const upgradeInfo = deviceState.upgradeInfo;
+    if (!upgradeInfo) {
       sendStatus(UPGRADE_STATUS.Error, "No update info available. Check for updates first.");
       return;
     }
     const snap: Snapshot = {
       productId: deviceState.productId,
       guid: deviceState.guid,
-      upgradeInfo: deviceState.upgradeInfo,
+      upgradeInfo,
       firmwareVersion: deviceState.firmwareVersion,
       bootloaderVersion: deviceState.bootloaderVersion,
       databaseVersion: deviceState.databaseVersion,
@@ -304,7 +319,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
         return;
       }
       const created = options.startUpgradeWorker({
-        upgradeInfo: snap.upgradeInfo as NonNullable<Snapshot["upgradeInfo"]>,
+        upgradeInfo,
         downloadDir: downloadDir(),
         extractDir: extractDir(),
         productId: snap.productId as number,
@@ -329,7 +344,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       options.onRunEnded?.({
         outcome: "failed",
         code: "WORKER_ERROR",
-        message: String((err as Error)?.message ?? err),
+        message: errorMessage(err),
       });
     }
   }

@@ -10,8 +10,15 @@ import { log as defaultLog, logBuffer as defaultLogBuffer } from "../utils/logge
 import { sleep as defaultSleep } from "../utils/sleep.js";
 import { type ComponentVersions, parseFWVersion } from "./firmwareParser.js";
 import { buildDataWriteBuffer, buildPackageHeader } from "./protocols/packets.js";
-import { createV1Uploader, type ProgressFn } from "./protocols/v1.js";
-import { createV2Uploader, type V2Options } from "./protocols/v2.js";
+import type {
+  ProgressFn,
+  Uploader,
+  UploaderCollaborators,
+  UploaderFactory,
+  UploadOptions,
+} from "./protocols/uploader.js";
+import { createV1Uploader } from "./protocols/v1.js";
+import { createV2Uploader } from "./protocols/v2.js";
 import { getDefaultTransport, type HidTransport } from "./transport/hid.js";
 import { createReconnectHandler } from "./transport/readiness.js";
 import { prepareReconnect as defaultPrepareReconnect } from "./transport/reconnect.js";
@@ -30,6 +37,9 @@ export const buildEndTransferBuffer = (): Uint8Array => buildCommandRequest(CMD_
 
 /** Product IDs in these messages drop leading zeros: 0x048B is written 0x48B. */
 const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
+
+/** The packet uploader of each catalogue protocol; tablet tools go by their own route. */
+const UPLOADERS: Readonly<Record<string, UploaderFactory>> = { v1: createV1Uploader, v2: createV2Uploader };
 
 export interface UploadServiceOptions {
   transport?: HidTransport | (() => HidTransport);
@@ -109,40 +119,32 @@ export function createFirmwareUploadService(options: UploadServiceOptions = {}) 
     }
   }
 
-  const uploadV1 = createV1Uploader({
+  const shared: UploaderCollaborators = {
     openDeviceForUpload,
     sendPacket,
     sendFeatureReport,
+    sendEndTransferBestEffort,
     prepareReconnect,
     reconnectAfterReset,
     buildJumpBootloaderBuffer,
     makeProgressLogger,
     buildDataWriteBuffer,
-    sendEndTransferBestEffort,
-    closeHandle,
-    sleep,
-    log,
-  });
-  const uploadV2 = createV2Uploader({
-    openDeviceForUpload,
-    sendPacket,
-    prepareReconnect,
-    reconnectAfterReset,
-    buildJumpBootloaderBuffer,
-    makeProgressLogger,
     buildPackageHeader,
     closeHandle,
     sleep,
     now,
     log,
-  });
+  };
+  const uploaders = new Map<string, Uploader>(
+    Object.entries(UPLOADERS).map(([protocol, create]) => [protocol, create(shared)]),
+  );
 
   async function uploadFirmwareBinary(
     firmwareType: string,
     image: Uint8Array,
     productId: number,
     progress?: ProgressFn,
-    uploadOptions: V2Options = {},
+    uploadOptions: UploadOptions = {},
   ): Promise<void> {
     const entry = catalog.get(productId);
     if (!entry) throw new Error(`No upgrade protocol configured for product ID 0x${shortPid(productId)}`);
@@ -150,8 +152,8 @@ export function createFirmwareUploadService(options: UploadServiceOptions = {}) 
       `Starting ${firmwareType} upload - protocol=${entry.protocol}, size=${image.length} bytes, pid=0x${shortPid(productId)}`,
       "uploadFirmwareBinary",
     );
-    if (entry.protocol === "v1") return uploadV1(firmwareType, image, entry, progress);
-    if (entry.protocol === "v2") return uploadV2(firmwareType, image, progress, uploadOptions);
+    const uploader = uploaders.get(entry.protocol);
+    if (uploader) return uploader(firmwareType, image, entry, progress, uploadOptions);
     throw new Error(
       `uploadFirmwareBinary cannot handle protocol '${entry.protocol}' for ${firmwareType} - engine should have dispatched separately`,
     );

@@ -1,42 +1,24 @@
 // Runs the engine once and turns whatever happens into exactly one result.
 import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
+import { errorCode, errorField, errorMessage } from "../utils/errorFields.js";
 import type { UpgradeInput } from "./firmwareUpgradeEngine.js";
-
-export type UpgradeOutcome = "success" | "unverified" | "no-updates" | "failed";
-
-export interface UpgradeResult {
-  outcome: UpgradeOutcome;
-  versions?: Record<string, string>;
-  code?: string;
-  message?: string;
-  upgradeComponent?: string;
-  statusCode?: number;
-  url?: string;
-}
+import type { UpgradeResult } from "./workerChannel.js";
 
 export type PerformUpgrade = (input: UpgradeInput) => Promise<object | undefined | null>;
 
-const fieldOf = (err: unknown, name: string): unknown =>
-  err !== null && typeof err === "object" ? (err as Record<string, unknown>)[name] : undefined;
-
 export function failedResult(err: unknown): UpgradeResult {
-  const message = String(fieldOf(err, "message") ?? err);
-  const code = fieldOf(err, "code");
+  const message = errorMessage(err);
+  const code = errorCode(err);
   const result: UpgradeResult = {
     outcome: "failed",
-    code:
-      typeof code === "string" && code
-        ? code
-        : message === DISCONNECT_MSG
-          ? "DEVICE_DISCONNECTED"
-          : "UPGRADE_ERROR",
+    code: code ? code : message === DISCONNECT_MSG ? "DEVICE_DISCONNECTED" : "UPGRADE_ERROR",
     message,
   };
-  const component = fieldOf(err, "upgradeComponent");
+  const component = errorField(err, "upgradeComponent");
   if (typeof component === "string") result.upgradeComponent = component;
-  const status = Number(fieldOf(err, "statusCode") ?? fieldOf(err, "status") ?? 0);
+  const status = Number(errorField(err, "statusCode") ?? errorField(err, "status") ?? 0);
   if (Number.isFinite(status) && status !== 0) result.statusCode = status;
-  const url = fieldOf(err, "url");
+  const url = errorField(err, "url");
   if (typeof url === "string" && url) result.url = url;
   return result;
 }
@@ -60,8 +42,8 @@ export async function runUpgrade(
   if (end?.status === UPGRADE_STATUS.Error)
     return { outcome: "failed", code: "UPGRADE_ERROR", message: end.message };
   if (end?.status === UPGRADE_STATUS.Complete) {
-    const info = options.upgradeInfo ?? {};
-    if (!info.newFirmwareAvailable && !info.newBootloaderAvailable && !info.newDatabaseAvailable) {
+    const info = options.upgradeInfo;
+    if (!info?.newFirmwareAvailable && !info?.newBootloaderAvailable && !info?.newDatabaseAvailable) {
       return { outcome: "no-updates" };
     }
     return versions

@@ -1,12 +1,13 @@
 import * as fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createReconnectHandler } from "../../src/firmware/transport/readiness.js";
-import { createReconnectSignals, USB_ATTACH, USB_DETACH } from "../../src/firmware/transport/reconnect.js";
+import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import {
   getTargetProductId,
   resetTargetProductIdForTests,
   setTargetProductId,
 } from "../../src/firmware/transport/workerContext.js";
+import { USB_ATTACH, USB_DETACH } from "../../src/firmware/workerChannel.js";
 import { createHidTraceWriter, traceFilePath } from "../../src/utils/hidTrace.js";
 import { useTempDirs } from "../support/tempDir.js";
 

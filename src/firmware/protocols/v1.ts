@@ -2,46 +2,17 @@
 // setup packet and nothing is read back.
 import { CMD_WRITE_FLASH, CMD_WRITE_MEMORY } from "../../enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
-import type { HidHandle } from "../../hid/hidAccess.js";
 import type { UpgradeSettings } from "../../models/deviceCatalog.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { buildDataWriteBuffer as defaultBuildDataWriteBuffer, percentOf, roundUpTo4 } from "./packets.js";
-
-export type ProgressFn = (percent: number) => void;
-export type ProgressLogger = (packetsSent: number) => void;
-
-/** What both uploaders get from the upload facade, bound to the worker's target tool. */
-export interface UploaderCollaborators {
-  openDeviceForUpload: (timeoutMs?: number) => Promise<HidHandle | null>;
-  sendPacket: (
-    handle: HidHandle,
-    packet: Uint8Array,
-    attempts?: number,
-    waitMs?: number,
-    hexLog?: boolean,
-    options?: { featureOnly?: boolean; retryFeatureErrors?: boolean },
-  ) => Promise<boolean>;
-  prepareReconnect: () => void;
-  reconnectAfterReset: (timeoutMs?: number) => Promise<boolean>;
-  buildJumpBootloaderBuffer: (length?: number) => Uint8Array;
-  makeProgressLogger: (caller: string, total: number) => ProgressLogger;
-  closeHandle: (handle: HidHandle) => Promise<void>;
-  sleep: (ms: number) => Promise<void>;
-  log?: (message: string, tag?: string) => void;
-}
-
-export interface V1Collaborators extends UploaderCollaborators {
-  sendFeatureReport: (packet: Uint8Array, attempts?: number) => Promise<boolean>;
-  buildDataWriteBuffer?: typeof defaultBuildDataWriteBuffer;
-  sendEndTransferBestEffort: (handle: HidHandle) => Promise<void>;
-}
+import type { ProgressFn, Uploader, UploaderCollaborators, UploadOptions } from "./uploader.js";
 
 const JUMP_TRIES = 5;
 const JUMP_RETRY_MS = 200;
 const FIRST_BLOCK_WAIT_MS = 5000;
 const SPECIAL_PAGE = 0x100;
 
-export function createV1Uploader(c: V1Collaborators) {
+export function createV1Uploader(c: UploaderCollaborators): Uploader {
   const buildData = c.buildDataWriteBuffer ?? defaultBuildDataWriteBuffer;
   const log = c.log ?? defaultLog;
 
@@ -98,6 +69,7 @@ export function createV1Uploader(c: V1Collaborators) {
     image: Uint8Array,
     entry: UpgradeSettings,
     progress?: ProgressFn,
+    _options: UploadOptions = {},
   ): Promise<void> {
     let blockSize: number;
     let start: number;

@@ -3,6 +3,7 @@
 // database transfer that fails part-way can continue at the failed packet.
 import { CMD_UPGRADE_BL, CMD_UPGRADE_DB, CMD_UPGRADE_FW, PKG_SIZE_V2 } from "../../enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
+import type { UpgradeSettings } from "../../models/deviceCatalog.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import {
   buildPackageHeader as defaultBuildPackageHeader,
@@ -11,7 +12,7 @@ import {
   roundUpTo4,
   writeU32,
 } from "./packets.js";
-import type { ProgressFn, UploaderCollaborators } from "./v1.js";
+import type { ProgressFn, Uploader, UploaderCollaborators, UploadOptions } from "./uploader.js";
 
 const COMMANDS: Record<string, number> = {
   [FIRMWARE_TYPE.Firmware]: CMD_UPGRADE_FW,
@@ -20,15 +21,6 @@ const COMMANDS: Record<string, number> = {
 };
 
 const V2_SEND = { featureOnly: true, retryFeatureErrors: true } as const;
-
-export interface V2Collaborators extends UploaderCollaborators {
-  buildPackageHeader?: typeof defaultBuildPackageHeader;
-  now?: () => number;
-}
-
-export interface V2Options {
-  resumeFrom?: number;
-}
 
 export function buildV2SetupPacket(
   command: number,
@@ -53,7 +45,7 @@ export function buildV2DataPacket(
   return packet;
 }
 
-export function createV2Uploader(c: V2Collaborators) {
+export function createV2Uploader(c: UploaderCollaborators): Uploader {
   const build = c.buildPackageHeader ?? defaultBuildPackageHeader;
   const log = c.log ?? defaultLog;
   const now = c.now ?? Date.now;
@@ -83,8 +75,9 @@ export function createV2Uploader(c: V2Collaborators) {
   return async function uploadV2(
     firmwareType: string,
     image: Uint8Array,
+    _entry: UpgradeSettings,
     progress?: ProgressFn,
-    options: V2Options = {},
+    options: UploadOptions = {},
   ): Promise<void> {
     const command = COMMANDS[firmwareType];
     if (command === undefined) throw new Error(`Unsupported firmware type for V2 protocol: ${firmwareType}`);

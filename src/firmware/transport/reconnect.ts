@@ -1,6 +1,7 @@
 // USB attach and detach notices forwarded from the main thread: a presence flag
 // that tells a disconnect from a tool failure, and an attach latch for waiters.
 import { parentPort } from "node:worker_threads";
+import { readUpgradeWorkerNotice, USB_ATTACH, USB_DETACH } from "../workerChannel.js";
 
 export interface ReconnectSignals {
   isUsbPresent(): boolean;
@@ -9,9 +10,6 @@ export interface ReconnectSignals {
   /** Handles one inbound message; anything but an attach or detach notice is ignored. */
   handleNotice(message: unknown): void;
 }
-
-export const USB_ATTACH = "usb-attach";
-export const USB_DETACH = "usb-detach";
 
 export function createReconnectSignals(
   timers: { setTimeout: typeof setTimeout; clearTimeout: typeof clearTimeout } = globalThis,
@@ -49,7 +47,7 @@ export function createReconnectSignals(
       });
     },
     handleNotice(message) {
-      const type = (message as { type?: unknown } | null)?.type;
+      const type = readUpgradeWorkerNotice(message)?.type;
       if (type === USB_ATTACH) {
         present = true;
         latch = true;
