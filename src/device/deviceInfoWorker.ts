@@ -7,6 +7,7 @@ import { REPORT_INFO } from "../enums/reportInfo.js";
 import { isCustomerIdReply, isSystemInfoReply, parseCustomerId } from "../firmware/firmwareParser.js";
 import type { HidAccess, HidHandle } from "../hid/hidAccess.js";
 import { type HidLayerSpec, type HidLayerStart, hidAccessFromSpec, nativeHidLayer } from "../hid/hidLayer.js";
+import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logBuffer as defaultLogBuffer } from "../utils/logger.js";
 import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
 import { startWorker } from "../utils/workerLauncher.js";
@@ -36,8 +37,6 @@ export interface ReadSystemInfoOptions extends DeviceInfoParams {
   logBuffer?: (direction: string, bytes: unknown, tag?: string) => void;
 }
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 /** The read itself: never throws; every outcome is the message to post. */
 export async function readSystemInfo(options: ReadSystemInfoOptions): Promise<DeviceInfoMessage> {
   const { hid, productId, writeReportId, command, readReportId, readLength, delayMs } = options;
@@ -51,7 +50,7 @@ export async function readSystemInfo(options: ReadSystemInfoOptions): Promise<De
     if (!device) return { error: TARGET_NOT_FOUND };
     handle = await hid.open(device.path);
   } catch (err) {
-    return { error: messageOf(err) };
+    return { error: errorMessage(err) };
   }
 
   /** Up to READ_ATTEMPTS reads of the shared reply buffer; the first that passes `accept`, else null. */
@@ -101,7 +100,7 @@ export async function readSystemInfo(options: ReadSystemInfoOptions): Promise<De
     }
     return { buffer, customerId };
   } catch (err) {
-    return { error: messageOf(err) };
+    return { error: errorMessage(err) };
   } finally {
     try {
       await handle.close();
@@ -127,7 +126,7 @@ async function runAsWorker(data: DeviceInfoWorkerData): Promise<void> {
     hid = hidAccessFromSpec(data.hidLayer);
     message = await readSystemInfo({ ...data, hid });
   } catch (err) {
-    message = { error: messageOf(err) };
+    message = { error: errorMessage(err) };
   }
   parentPort?.postMessage(message);
   hid?.close();
