@@ -17,6 +17,7 @@ import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";
 import type { UpdateSummary } from "./models/updateInfo.js";
+import { errorMessage } from "./utils/errorFields.js";
 
 export const EXIT = Object.freeze({
   ok: 0,
@@ -85,7 +86,7 @@ export async function runCli(options: CliOptions): Promise<number> {
       },
     });
   } catch (e) {
-    err(`${(e as Error).message}\n${USAGE}`);
+    err(`${errorMessage(e)}\n${USAGE}`);
     return EXIT.usage;
   }
   const command = parsed.positionals[0] as Command | undefined;

@@ -20,7 +20,9 @@ import { createCustomerIdCache } from "./device/customerIdCache.js";
 import type { PageEvent } from "./enums/pageEvents.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
-import { ALERTS, createAlertPresenter, setDialogFacility } from "./utils/alert.js";
+import { ALERTS } from "./utils/alert.js";
+import { createAlertPresenter } from "./utils/alertPresenter.js";
+import { errorMessage } from "./utils/errorFields.js";
 import * as defaultLogger from "./utils/logger.js";
 
 const TAG = "Lifecycle";
@@ -139,7 +141,6 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   if (host.isDevelopment && options.watchFolder) startLiveReload(host, options.watchFolder, log);
 
   // Dialogs go to the host's dialog facility.
-  setDialogFacility(host.dialog);
   const { showAlert } = createAlertPresenter({ dialog: host.dialog });
 
   let window: HostWindow | null = null;
@@ -277,7 +278,7 @@ function startLiveReload(host: DesktopHost, folder: string, log: (m: string, t?:
       host.relaunch?.();
     });
   } catch (err) {
-    log(`Live reload unavailable: ${(err as Error).message}`, TAG);
+    log(`Live reload unavailable: ${errorMessage(err)}`, TAG);
   }
 }
 

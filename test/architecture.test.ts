@@ -13,7 +13,7 @@ const PURE = [
   /^enums\//,
   /^models\//,
   /^config\/buildSettings\.(ts|json)$/,
-  /^utils\/(alert|errorFields|sleep|platform)\.ts$/,
+  /^utils\/(alert|alertPresenter|failureText|errorFields|sleep|platform)\.ts$/,
   /^firmware\/(firmwareParser|workerChannel)\.ts$/,
 ];
 
@@ -111,7 +111,7 @@ describe("module boundaries", () => {
   });
 
   it("sees the imports it checks", () => {
-    expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/alert.ts")).toBe(true);
+    expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/failureText.ts")).toBe(true);
     expect(all.some((i) => i.from === "cli.ts" && i.target === "simulation/demoWorld.ts")).toBe(true);
     expect(
       all.some(

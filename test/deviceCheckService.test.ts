@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createDeviceCheckService } from "../src/device/deviceCheckService.js";
 import type { DeviceState } from "../src/models/updateInfo.js";
 import { serviceAnswers } from "../src/simulation/localUpdateService.js";
-import { failureKind } from "../src/utils/alert.js";
+import { failureKind } from "../src/utils/failureText.js";
 import { useLocalUpdateService } from "./support/localService.js";
 
 const startService = useLocalUpdateService();

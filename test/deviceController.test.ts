@@ -7,7 +7,8 @@ import {
   type DeviceInfoRequest,
 } from "../src/controllers/deviceController.js";
 import type { DeviceState } from "../src/models/updateInfo.js";
-import { ALERTS, type AlertSpec, UPDATE_CHECK_FAILED_MESSAGE } from "../src/utils/alert.js";
+import { ALERTS, type AlertSpec } from "../src/utils/alert.js";
+import { UPDATE_CHECK_FAILED_MESSAGE } from "../src/utils/failureText.js";
 
 const GUID_BYTES = [
   0x33, 0x22, 0x11, 0x00, 0x55, 0x44, 0x77, 0x66, 0x88, 0x99, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff,

@@ -4,7 +4,8 @@ import { createUpgradeController, type UpgradeWorker } from "../src/controllers/
 import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createDeviceState } from "../src/models/updateInfo.js";
-import { ALERTS, DATABASE_UPGRADE_FAILED_MESSAGE, UPGRADE_FAILED_MESSAGE } from "../src/utils/alert.js";
+import { ALERTS } from "../src/utils/alert.js";
+import { DATABASE_UPGRADE_FAILED_MESSAGE, UPGRADE_FAILED_MESSAGE } from "../src/utils/failureText.js";
 
 class FakeWorker extends EventEmitter implements UpgradeWorker {
   static next = 1;

@@ -20,7 +20,8 @@ import {
   type UpdateSummary,
   type UpgradeInfo,
 } from "../models/updateInfo.js";
-import { ALERTS, type AlertSpec, updateCheckFailureMessage } from "../utils/alert.js";
+import { ALERTS, type AlertSpec } from "../utils/alert.js";
+import { updateCheckFailureMessage } from "../utils/failureText.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
 

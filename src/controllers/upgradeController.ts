@@ -17,8 +17,9 @@ import {
 import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
 import { getDeviceName } from "../models/deviceCatalog.js";
 import { currentUpdateInfo, type DeviceState } from "../models/updateInfo.js";
-import { ALERTS, type AlertSpec, upgradeFailureMessage } from "../utils/alert.js";
+import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
+import { upgradeFailureMessage } from "../utils/failureText.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import type { UpgradeController, UpgradeControllerDeps } from "./upgradeControllerSeam.js";
 

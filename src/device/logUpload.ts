@@ -2,6 +2,7 @@
 // The caller fires and forgets it, so nothing here may ever fail the caller.
 import { readFile as nodeReadFile } from "node:fs/promises";
 import { ENDPOINTS, type Endpoints } from "../config/api.js";
+import { errorCode } from "../utils/errorFields.js";
 import {
   log as defaultLog,
   logError as defaultLogError,
@@ -43,8 +44,7 @@ export interface LogUploadService {
   uploadLog: UploadLog;
 }
 
-const isMissingFile = (err: unknown): boolean =>
-  err !== null && typeof err === "object" && (err as { code?: unknown }).code === "ENOENT";
+const isMissingFile = (err: unknown): boolean => errorCode(err) === "ENOENT";
 
 export function createLogUploadService(options: LogUploadOptions = {}): LogUploadService {
   const fetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));

@@ -2,6 +2,7 @@
 // exchange, reply body included. Failures carry the fields the failure texts
 // classify by: `name` "TimeoutError", `code` of the network stack, `statusCode`
 // and `url`.
+import { errorField, errorMessage } from "../utils/errorFields.js";
 import { type PlatformLabel, platformLabel } from "../utils/platform.js";
 
 export const SERVICE_TIMEOUT_MS = 20_000;
@@ -52,9 +53,12 @@ function findCode(failure: unknown): string | undefined {
     const item = queue.shift();
     if (!isRecord(item) || seen.has(item)) continue;
     seen.add(item);
-    if (typeof item.code === "string" && item.code !== "") return item.code;
-    if (item.cause !== undefined) queue.push(item.cause);
-    if (Array.isArray(item.errors)) queue.push(...item.errors);
+    const code = errorField(item, "code");
+    if (typeof code === "string" && code !== "") return code;
+    const cause = errorField(item, "cause");
+    if (cause !== undefined) queue.push(cause);
+    const errors = errorField(item, "errors");
+    if (Array.isArray(errors)) queue.push(...errors);
   }
   return undefined;
 }
@@ -66,11 +70,14 @@ function findCode(failure: unknown): string | undefined {
  */
 function asServiceError(err: unknown, url: string): unknown {
   if (err instanceof ServiceRequestError) return err;
-  if (isRecord(err) && err.name === "TimeoutError") {
-    return new ServiceTimeoutError(String(err.message ?? "Request timed out"), { url, cause: err });
+  if (isRecord(err) && errorField(err, "name") === "TimeoutError") {
+    return new ServiceTimeoutError(String(errorField(err, "message") ?? "Request timed out"), {
+      url,
+      cause: err,
+    });
   }
   const code = findCode(err);
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   return new ServiceRequestError(code && !message.includes(code) ? `${message} (${code})` : message, {
     code,
     url,

@@ -6,6 +6,7 @@ import { VENDOR_ID as WIRE_VENDOR_ID } from "../enums/firmwareProtocol.js";
 import { defaultHidAccess, type HidAccess } from "../hid/hidAccess.js";
 import { defaultHotplugNotifier, type HotplugNotifier, type UsbDeviceIds } from "../hid/hotplug.js";
 import { DEVICE_UPGRADE_INFO } from "../models/deviceCatalog.js";
+import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
 
@@ -90,7 +91,7 @@ export class UsbService extends EventEmitter {
     this.isWatching = true;
     if (scan) {
       this.scanForDevice({ retryIfMissing }).catch((err) => {
-        this.logError(`scanForDevice failed: ${messageOf(err)}`, undefined, "startWatchingUsb");
+        this.logError(`scanForDevice failed: ${errorMessage(err)}`, undefined, "startWatchingUsb");
       });
     }
   }
@@ -168,10 +169,6 @@ export class UsbService extends EventEmitter {
     };
     this.emit(DEVICE_STATUS_CHANGED, event);
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export interface CreateUsbServiceOptions extends UsbServiceOptions {

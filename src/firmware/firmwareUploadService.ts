@@ -6,6 +6,7 @@ import { REPORT_INFO } from "../enums/reportInfo.js";
 import { USB_COMMANDS } from "../enums/usbCommands.js";
 import type { HidHandle } from "../hid/hidAccess.js";
 import { DEVICE_UPGRADE_INFO, type UpgradeSettings } from "../models/deviceCatalog.js";
+import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logBuffer as defaultLogBuffer } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
 import { type ComponentVersions, parseFWVersion } from "./firmwareParser.js";
@@ -113,7 +114,7 @@ export function createFirmwareUploadService(options: UploadServiceOptions = {}) 
       }
     } catch (err) {
       log(
-        `Warning: EndTransfer threw (${(err as Error)?.message ?? err}) - upload already complete`,
+        `Warning: EndTransfer threw (${errorMessage(err)}) - upload already complete`,
         "sendEndTransferBestEffort",
       );
     }

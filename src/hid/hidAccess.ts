@@ -1,6 +1,7 @@
 // The HID access layer: what every tool conversation is built on. Two
 // implementations share this shape: node-hid for real tools (loaded only when
 // first used, so nothing else needs the native module) and the simulated bus.
+import { errorField, errorMessage, errorNumber } from "../utils/errorFields.js";
 
 export interface HidDeviceInfo {
   vendorId: number;
@@ -44,7 +45,7 @@ const FEATURE_TRANSFER_PATTERN = /(could not|unable to) send feature report/i;
 
 /** True when the failure is a feature-report transfer that did not go through (worth retrying). */
 export function isFeatureTransferError(error: unknown): boolean {
-  const message = (error as { message?: unknown } | null)?.message;
+  const message = errorField(error, "message");
   return typeof message === "string" && FEATURE_TRANSFER_PATTERN.test(message);
 }
 
@@ -90,14 +91,11 @@ async function loadNodeHid(): Promise<NodeHidModule> {
   return typeof mod.HIDAsync?.open === "function" ? mod : (mod.default as NodeHidModule);
 }
 
-const errorText = (err: unknown): string =>
-  err instanceof Error ? err.message : typeof err === "string" ? err : String(err);
-
 function nativeCode(err: unknown): number | string | undefined {
-  const e = err as { errno?: unknown; code?: unknown } | null;
-  if (typeof e?.errno === "number") return e.errno;
-  if (typeof e?.code === "number" || typeof e?.code === "string") return e.code as number | string;
-  return undefined;
+  const errno = errorNumber(err, "errno");
+  if (errno !== undefined) return errno;
+  const code = errorField(err, "code");
+  return typeof code === "number" || typeof code === "string" ? code : undefined;
 }
 
 /** The HID access layer over node-hid's async API. The module is loaded at first use. */
@@ -123,8 +121,8 @@ export function createNodeHidAccess(options: NodeHidAccessOptions = {}): HidAcce
       try {
         return kind === "feature" ? await device.sendFeatureReport(buffer) : await device.write(buffer);
       } catch (err) {
-        const failure = hidTransferError(errorText(err), {
-          hidError: errorText(err),
+        const failure = hidTransferError(errorMessage(err), {
+          hidError: errorMessage(err),
           nativeErrorCode: nativeCode(err),
           writeDurationMs: now() - started,
         });

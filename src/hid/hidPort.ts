@@ -2,6 +2,7 @@
 // very devices of another thread (the simulated bus lives on the main thread).
 // One side serves a HidAccess; the other side is a HidAccess client of it.
 import type { MessagePort } from "node:worker_threads";
+import { errorField, errorMessage } from "../utils/errorFields.js";
 import type { HidAccess, HidDeviceInfo, HidHandle } from "./hidAccess.js";
 
 type Request =
@@ -27,13 +28,12 @@ type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false;
 const ERROR_FIELDS = ["code", "nativeErrorCode", "hidError", "writeDurationMs"] as const;
 
 function serializeError(err: unknown): SerializedError {
-  const source = (err ?? {}) as Record<string, unknown>;
   const out: SerializedError = {
-    message: err instanceof Error ? err.message : String(err),
+    message: errorMessage(err),
     name: err instanceof Error ? err.name : undefined,
   };
   for (const key of ERROR_FIELDS) {
-    const value = source[key];
+    const value = errorField(err, key);
     if (value === undefined) continue;
     out[key] = typeof value === "object" && value !== null ? JSON.parse(JSON.stringify(value)) : value;
   }

@@ -9,7 +9,7 @@ import type {
   IpcMainInvokeEvent,
 } from "electron";
 import type { PageEvent } from "../enums/pageEvents.js";
-import type { DialogFacility, MessageBoxOptions } from "../utils/alert.js";
+import type { DialogFacility, MessageBoxOptions } from "../utils/alertPresenter.js";
 import * as defaultLogger from "../utils/logger.js";
 import { contentSecurityPolicy } from "./contentPolicy.js";
 import {

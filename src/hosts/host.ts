@@ -2,7 +2,7 @@
 // it: the Electron host for the shipped app and the stand-in host (plain Node
 // with a browser in app mode) for development, the demo and end-to-end runs.
 import type { PageEvent } from "../enums/pageEvents.js";
-import type { DialogFacility } from "../utils/alert.js";
+import type { DialogFacility } from "../utils/alertPresenter.js";
 
 /** The page's requests (with a reply) and one-way commands. */
 export type BridgeRequest = "getStatus" | "getAppVersion";

@@ -6,6 +6,7 @@ import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
+import { errorCode } from "../utils/errorFields.js";
 
 export const SECOND_INSTANCE_NOTICE = "second-instance\n";
 /** Longest Unix socket path every platform accepts (macOS allows 104 bytes with the terminator). */
@@ -47,8 +48,6 @@ function safeUserName(): string {
     return process.env.USERNAME ?? process.env.USER ?? "";
   }
 }
-
-const codeOf = (err: unknown): unknown => (err as { code?: unknown } | null)?.code;
 
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const platform = options.platform ?? process.platform;
@@ -113,7 +112,7 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
           if (!isPipe) fs.chmodSync(address, 0o600);
           return true;
         } catch (err) {
-          if (codeOf(err) !== "EADDRINUSE" || attempt > 0) throw err;
+          if (errorCode(err) !== "EADDRINUSE" || attempt > 0) throw err;
         }
         if (await tell()) return false;
         // A socket file that nobody answers on was left by a copy that crashed.

@@ -12,7 +12,8 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
 import type { PageEvent } from "../enums/pageEvents.js";
-import type { DialogFacility, MessageBoxOptions } from "../utils/alert.js";
+import type { DialogFacility, MessageBoxOptions } from "../utils/alertPresenter.js";
+import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
   browserArgs,
@@ -351,7 +352,7 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
             if (!post(socket, { type: "reply", id, ok: true, value: value ?? null })) return;
           } catch (err) {
             logError(`Bridge request ${name}`, err, TAG);
-            post(socket, { type: "reply", id, ok: false, error: (err as Error)?.message ?? String(err) });
+            post(socket, { type: "reply", id, ok: false, error: errorMessage(err) });
           }
         })();
         return;

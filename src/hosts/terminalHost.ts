@@ -3,7 +3,7 @@
 // handed to the terminal and dialogs printed instead of shown.
 import * as path from "node:path";
 import type { PageEvent } from "../enums/pageEvents.js";
-import type { MessageBoxOptions } from "../utils/alert.js";
+import type { MessageBoxOptions } from "../utils/alertPresenter.js";
 import type { BridgeCommand, BridgeRequest, DesktopHost, HostPaths, HostWindow } from "./host.js";
 import { createInstanceLock } from "./instanceLock.js";
 import { defaultPaths } from "./standInHost.js";

@@ -4,7 +4,8 @@
 import * as nodeFs from "node:fs";
 import * as nodeOs from "node:os";
 import * as path from "node:path";
-import { describeError } from "./alert.js";
+import { errorMessage } from "./errorFields.js";
+import { describeError } from "./failureText.js";
 
 export const LOG_FOLDER_NAME = "Kavrel";
 export const LOG_FILE_NAME = "upgradelog.txt";
@@ -263,7 +264,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
               if (!view) throw new Error(`not a byte buffer: ${typeof bytes}`);
               return `${direction}: ${hexDump(view)} (${view.length} bytes)`;
             } catch (err) {
-              return `${direction}: unloggable buffer (${err instanceof Error ? err.message : String(err)})`;
+              return `${direction}: unloggable buffer (${errorMessage(err)})`;
             }
           },
           tag,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createElectronHost } from "../../src/hosts/electronHost.js";
-import type { MessageBoxOptions } from "../../src/utils/alert.js";
+import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 import { createFakeElectron } from "../support/fakeElectron.js";
 
 const PAGE = "/app/src/page/index.html";

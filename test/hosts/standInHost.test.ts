@@ -11,7 +11,7 @@ import {
   type StandInHost,
   type StandInHostOptions,
 } from "../../src/hosts/standInHost.js";
-import type { MessageBoxOptions } from "../../src/utils/alert.js";
+import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 import { BRIDGE_OPERATIONS } from "../support/bridgeOperations.js";
 import { useTempDirs } from "../support/tempDir.js";
 

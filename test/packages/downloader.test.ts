@@ -20,7 +20,7 @@ import {
   plainImage,
 } from "../../src/simulation/packageBuilder.js";
 import { createPackageRoutes, type PackageRoute } from "../../src/simulation/packageRoutes.js";
-import { failureKind } from "../../src/utils/alert.js";
+import { failureKind } from "../../src/utils/failureText.js";
 import { openZip } from "../../src/utils/zipSafe.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";

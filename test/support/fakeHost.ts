@@ -1,7 +1,7 @@
 // A desktop host in memory: records what main asks of it and lets tests play
 // the window system's part.
 import type { BridgeCommand, BridgeRequest, DesktopHost, HostWindow } from "../../src/hosts/host.js";
-import type { MessageBoxOptions } from "../../src/utils/alert.js";
+import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 
 export class FakeWindow implements HostWindow {
   readonly sent: [string, unknown][] = [];

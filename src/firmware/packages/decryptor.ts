@@ -2,6 +2,7 @@
 // it otherwise. The strict policy never lets unconfirmed bytes through; the
 // lenient one passes what it cannot decipher on unchanged.
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
+import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import { desCbcDecrypt } from "./desCipher.js";
 import { EncryptKeyError, encryptKeyBytes, loadEncryptKey } from "./encryptKey.js";
@@ -42,8 +43,6 @@ export interface Decryptor {
   desDecrypt(data: Uint8Array): Buffer;
 }
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-
 export function createDecryptor(options: DecryptorOptions = {}): Decryptor {
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
@@ -68,7 +67,7 @@ export function createDecryptor(options: DecryptorOptions = {}): Decryptor {
       plain = desDecrypt(data);
     } catch (err) {
       throw new FirmwareDecryptionError(
-        `${firmwareType} decryption failed (${errorText(err)}). Refusing to upload un-decrypted bytes - this would brick the device.`,
+        `${firmwareType} decryption failed (${errorMessage(err)}). Refusing to upload un-decrypted bytes - this would brick the device.`,
       );
     }
     if (!hasPlainVersionTail(plain)) {

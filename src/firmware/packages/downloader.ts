@@ -7,6 +7,7 @@ import * as nodeHttps from "node:https";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import { baseName, checkEntryName, openZip, safeResolve, type ZipReader } from "../../utils/zipSafe.js";
 
@@ -128,11 +129,6 @@ const defaultTimers: Timers = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-function codeOf(err: unknown): string | undefined {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === "string" ? code : undefined;
-}
 
 export function createPackageDownloader(options: PackageDownloaderOptions = {}): PackageDownloader {
   const httpGet: HttpGet = options.httpGet ?? ((url, cb) => nodeHttp.get(url, cb));
@@ -381,7 +377,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       entries = await extractZip(zipPath, extractDir, 0);
     } catch (cause) {
       await discard(zipPath);
-      const code = codeOf(cause);
+      const code = errorCode(cause);
       throw new PackageError("Firmware package extraction failed", {
         code: code !== undefined && STORAGE_CODES.has(code) ? code : PACKAGE_INVALID,
         url,

@@ -3,6 +3,7 @@
 // Nothing here ever prints it.
 import * as nodeFs from "node:fs";
 import { fileURLToPath } from "node:url";
+import { errorCode } from "../../utils/errorFields.js";
 
 export const ENCRYPT_KEY_ENV = "KAVREL_ENCRYPT_KEY";
 export const ENCRYPT_KEY_LENGTH = 52;
@@ -36,7 +37,7 @@ export function loadEncryptKey(sources: EncryptKeySources = {}): string | undefi
   try {
     text = readFile(file);
   } catch (err) {
-    if ((err as { code?: unknown }).code === "ENOENT") return undefined;
+    if (errorCode(err) === "ENOENT") return undefined;
     throw new EncryptKeyError("the firmware decryption key file could not be read");
   }
   let parsed: unknown;

@@ -8,6 +8,7 @@ import {
   type HidHandle,
   isFeatureTransferError,
 } from "../../hid/hidAccess.js";
+import { errorField, errorMessage } from "../../utils/errorFields.js";
 import {
   flushHidTrace,
   type HidTraceRecord,
@@ -61,11 +62,6 @@ const u32 = (bytes: Uint8Array, offset: number): number | null =>
 
 const lowerHex = (bytes: Uint8Array): string =>
   Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
-
-const errorField = (err: unknown, name: "nativeErrorCode" | "hidError" | "writeDurationMs"): unknown => {
-  const value = (err as Record<string, unknown> | null)?.[name];
-  return value === undefined ? null : value;
-};
 
 async function closeQuietly(handle: HidHandle): Promise<void> {
   try {
@@ -140,7 +136,7 @@ export function createHidTransport(options: HidTransportOptions = {}) {
     if (!tracing) return;
     try {
       const failed = err !== undefined || count === null || count <= 0;
-      const supplied = err !== undefined ? errorField(err, "writeDurationMs") : null;
+      const supplied = errorField(err, "writeDurationMs");
       const record: HidTraceRecord = {
         timestamp: new Date(started).toISOString(),
         platform,
@@ -151,8 +147,8 @@ export function createHidTransport(options: HidTransportOptions = {}) {
         attempt,
         writeDurationMs: typeof supplied === "number" ? supplied : duration,
         success: !failed,
-        nativeErrorCode: err !== undefined ? errorField(err, "nativeErrorCode") : null,
-        hidError: err !== undefined ? errorField(err, "hidError") : null,
+        nativeErrorCode: errorField(err, "nativeErrorCode") ?? null,
+        hidError: errorField(err, "hidError") ?? null,
         header: lowerHex(packet.subarray(0, 16)),
       };
       if (failed) record.packetHex = lowerHex(packet);
@@ -207,7 +203,7 @@ export function createHidTransport(options: HidTransportOptions = {}) {
             if (!featureOnly && !retryFeatureErrors && isWindows && mode === "undecided") {
               modes.set(handle, "interrupt");
               log(
-                `sendPacket: feature report rejected (${(featureError as Error)?.message ?? featureError}); using interrupt writes from now on`,
+                `sendPacket: feature report rejected (${errorMessage(featureError)}); using interrupt writes from now on`,
                 "sendPacket",
               );
               if (hexLog) logBuffer("SEND", packet, "sendPacket");
@@ -232,7 +228,7 @@ export function createHidTransport(options: HidTransportOptions = {}) {
           `sendPacket: feature error command=0x${(packet[4] ?? 0).toString(16)}, index=${index ?? "?"}, ` +
             `attempt=${attempt}/${attempts}, writeDurationMs=${Number(typeof duration === "number" ? duration : featureDuration).toFixed(3)}, ` +
             `nativeErrorCode=${errorField(err, "nativeErrorCode") ?? "unavailable"}, ` +
-            `hidError=${JSON.stringify(errorField(err, "hidError"))}: ${(err as Error)?.message ?? err}`,
+            `hidError=${JSON.stringify(errorField(err, "hidError") ?? null)}: ${errorMessage(err)}`,
           "sendPacket",
         );
         lastFeatureError = err;
