@@ -1,6 +1,7 @@
 // Follows the attached tool: reads who it is after each attach or page load,
 // applies the product exclusions, and checks for updates. Reads and checks are
 // never cancelled; two counters decide whether a late answer still counts.
+import type { CheckUpdateMessage } from "../device/deviceCheckService.js";
 import { type DeviceInfoParams, TARGET_NOT_FOUND } from "../device/deviceInfoWorker.js";
 import type { ConnectionStatus, DeviceStatusEvent } from "../device/usbService.js";
 import { DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
@@ -16,8 +17,7 @@ import {
   createDeviceState,
   currentUpdateInfo,
   type DeviceState,
-  type UpdateSummary,
-  type UpgradeInfo,
+  updateSummary,
 } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec, updateCheckFailureMessage } from "../utils/alert.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
@@ -53,11 +53,8 @@ export interface DeviceInfoWorker {
   terminate(): Promise<unknown>;
 }
 
-export interface CheckReply {
-  success?: unknown;
-  data?: UpgradeInfo | null;
-  description?: unknown;
-}
+/** A check reply as the client has already read it. */
+export type CheckReply = CheckUpdateMessage;
 
 export interface DeviceControllerOptions {
   app: { version: string };
@@ -78,25 +75,10 @@ export interface DeviceControllerOptions {
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
 
-const isUpToDateDescription = (description: unknown): boolean =>
-  typeof description === "string" && /^no firmware available\.?$/i.test(description.trim());
+export { updateSummary };
 
-export function updateSummary(state: DeviceState, info: UpgradeInfo): UpdateSummary {
-  const component = (current: string | null, available: unknown, flag: unknown) => ({
-    current,
-    available: typeof available === "string" ? available : null,
-    hasUpdate: Boolean(flag),
-  });
-  return {
-    hasUpdates: Boolean(
-      info.newFirmwareAvailable || info.newBootloaderAvailable || info.newDatabaseAvailable,
-    ),
-    firmware: component(state.firmwareVersion, info.firmwareVersion, info.newFirmwareAvailable),
-    bootloader: component(state.bootloaderVersion, info.bootloaderVersion, info.newBootloaderAvailable),
-    database: component(state.databaseVersion, info.databaseVersion, info.newDatabaseAvailable),
-    releaseNotes: typeof info.releaseNotes === "string" ? info.releaseNotes : "",
-  };
-}
+const isUpToDateDescription = (description: string | undefined): boolean =>
+  description !== undefined && /^no firmware available\.?$/i.test(description.trim());
 
 export function createDeviceController(options: DeviceControllerOptions) {
   const { app, send, getWindow, isUpgradeInProgress, usb } = options;
@@ -289,22 +271,25 @@ export function createDeviceController(options: DeviceControllerOptions) {
       isUpgradeInProgress() ||
       upgradeOutcomeLatched;
 
-    let reply: CheckReply | undefined | null;
     try {
-      reply = await options.checkForUpdates(state, app.version);
-    } catch (err) {
+      const reply = await options.checkForUpdates(state, app.version);
       if (stale()) return;
+      applyCheckReply(reply);
+    } catch (err) {
+      // A fault while applying the reply ends the same way as a failed call.
+      if (stale()) return;
+      state.upgradeInfo = null;
       logError("autoCheckUpdates", err, TAG_CHECK);
       send(PAGE_EVENTS.updateInfo, currentUpdateInfo(state));
       sendIdle(updateCheckFailureMessage(err));
-      return;
     }
-    if (stale()) return;
+  }
 
+  function applyCheckReply(reply: CheckReply | undefined | null): void {
     const data = reply?.data;
     if (!reply?.success || !data) {
       const description = reply?.description;
-      log(`Auto update check: no data - ${typeof description === "string" ? description : ""}`, TAG_CHECK);
+      log(`Auto update check: no data - ${description ?? ""}`, TAG_CHECK);
       send(PAGE_EVENTS.updateInfo, currentUpdateInfo(state));
       sendIdle(isUpToDateDescription(description) ? "Device is up to date." : updateCheckFailureMessage());
       return;
