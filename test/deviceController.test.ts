@@ -341,6 +341,26 @@ describe("device controller: malformed check replies", () => {
       ),
     ]);
   });
+
+  it("keeps a fault while applying a reply out of the read's USB advice", async () => {
+    const reply = {
+      success: true,
+      get data(): never {
+        throw new TypeError("Cannot convert object to primitive value");
+      },
+    };
+    const h = harness({ checkForUpdates: async () => reply });
+    h.usb.set(0x0699);
+    await vi.advanceTimersByTimeAsync(500);
+    h.workers[0].reply({ buffer: systemInfo() });
+    await flush();
+    expect(h.alerts).toEqual([]);
+    expect(h.events.at(-1)).toEqual([
+      "upgrade-status",
+      { status: "Idle", message: UPDATE_CHECK_FAILED_MESSAGE },
+    ]);
+    expect(h.lines).toContain("ERROR: autoCheckUpdates - Cannot convert object to primitive value");
+  });
 });
 
 describe("device controller: stale reads and replies", () => {

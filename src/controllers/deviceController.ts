@@ -305,12 +305,16 @@ export function createDeviceController(options: DeviceControllerOptions) {
   }
 
   async function readThenCheck(sid: number, context: string, dropWhenUpgrading: boolean): Promise<void> {
+    let read: boolean;
     try {
-      if (await readDeviceInfo()) await autoCheckUpdates(sid);
+      read = await readDeviceInfo();
     } catch (err) {
       if (sessionId !== sid || (dropWhenUpgrading && isUpgradeInProgress())) return;
       reportReadFailure(context, err);
+      return;
     }
+    // Outside the read's handler: a fault of the check must never come out as the read's USB advice.
+    if (read) await autoCheckUpdates(sid);
   }
 
   async function onPageLoaded(): Promise<void> {
