@@ -32,7 +32,7 @@ describe("checkForUpdates", () => {
 
     await expect(client.checkForUpdates(toolState(), "1.4.2d")).resolves.toEqual({
       success: true,
-      data: info,
+      data: { ...info, newBootloaderAvailable: false, newDatabaseAvailable: false },
     });
 
     const [request] = service.requests;

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   type CheckReply,
   createDeviceController,
-  type DeviceInfoReply,
   type DeviceInfoRequest,
 } from "../src/controllers/deviceController.js";
+import { type CheckForUpdates, createDeviceCheckService } from "../src/device/deviceCheckService.js";
+import { TEXT_LIMITS } from "../src/device/serviceReplies.js";
 import type { DeviceState } from "../src/models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../src/utils/alert.js";
 import { UPDATE_CHECK_FAILED_MESSAGE } from "../src/utils/failureText.js";
@@ -42,7 +43,7 @@ class FakeWorker extends EventEmitter {
   constructor(readonly request: DeviceInfoRequest) {
     super();
   }
-  reply(reply: DeviceInfoReply) {
+  reply(reply: Record<string, unknown>) {
     this.emit("message", reply);
     this.emit("exit", 0);
   }
@@ -83,9 +84,11 @@ interface Pending {
 function harness({
   platform = "win32",
   upgrading = (): boolean => false,
+  checkForUpdates,
 }: {
   platform?: string;
   upgrading?: () => boolean;
+  checkForUpdates?: CheckForUpdates;
 } = {}) {
   const usb = new FakeUsb();
   const events: [string, unknown][] = [];
@@ -106,8 +109,10 @@ function harness({
       workers.push(worker);
       return worker;
     },
-    checkForUpdates: (state) =>
-      new Promise((resolve, reject) => checks.push({ state: structuredClone(state), resolve, reject })),
+    checkForUpdates:
+      checkForUpdates ??
+      ((state) =>
+        new Promise((resolve, reject) => checks.push({ state: structuredClone(state), resolve, reject }))),
     resolveCustomerId: (_guid, live) => Math.max(live, 0),
     onPageLoad: (handler) => {
       pageLoad = handler;
@@ -241,6 +246,120 @@ describe("device controller: attach to update summary", () => {
         "Update information is currently unavailable on the server. Please try again later. You can continue using the application.",
     });
     expect(h.lines.some((l) => l.startsWith("ERROR: autoCheckUpdates - HTTP 404"))).toBe(true);
+  });
+});
+
+describe("device controller: malformed check replies", () => {
+  const CHECK_URL = "https://service.test/check-update";
+  const long = (limit: number) => "x".repeat(limit + 1);
+  const offer = (over: Record<string, unknown>) => ({
+    message: { success: true, data: { ...UPDATE_DATA, ...over } },
+  });
+  // What JSON can carry that no plain text conversion survives.
+  const unprintable = { toString: 1, valueOf: 1 };
+
+  it.each<[string, unknown, string]>([
+    ["a reply that is an array", [], "reply"],
+    ["a reply that is null", null, "reply"],
+    ["a message that is text", { message: "ok" }, "message"],
+    ["a message that is an array", { message: [{ success: true }] }, "message"],
+    ["a message that is a number", { message: 1 }, "message"],
+    [
+      "success that is an object",
+      { message: { success: { value: true }, data: UPDATE_DATA } },
+      "message.success",
+    ],
+    ["success that is text", { message: { success: "false", data: UPDATE_DATA } }, "message.success"],
+    [
+      "a description that is an object",
+      { message: { success: false, description: {} } },
+      "message.description",
+    ],
+    [
+      "a huge description",
+      { message: { success: false, description: long(TEXT_LIMITS.description) } },
+      "message.description",
+    ],
+    ["data that is text", { message: { success: true, data: "updates" } }, "message.data"],
+    ["data that is an array", { message: { success: true, data: [UPDATE_DATA] } }, "message.data"],
+    ["data that is a number", { message: { success: true, data: 1 } }, "message.data"],
+    [
+      "a flag with no text form",
+      offer({ newFirmwareAvailable: unprintable }),
+      "message.data.newFirmwareAvailable",
+    ],
+    ["a flag that is text", offer({ newBootloaderAvailable: "true" }), "message.data.newBootloaderAvailable"],
+    ["a flag that is an array", offer({ newDatabaseAvailable: [true] }), "message.data.newDatabaseAvailable"],
+    ["a version that is an object", offer({ firmwareVersion: unprintable }), "message.data.firmwareVersion"],
+    ["a version that is an array", offer({ databaseVersion: ["03.00.02"] }), "message.data.databaseVersion"],
+    ["a version that is a flag", offer({ bootloaderVersion: true }), "message.data.bootloaderVersion"],
+    ["a huge version", offer({ firmwareVersion: long(TEXT_LIMITS.version) }), "message.data.firmwareVersion"],
+    ["an address that is an object", offer({ url: { href: "https://x/pkg.zip" } }), "message.data.url"],
+    ["a huge address", offer({ url: long(TEXT_LIMITS.url) }), "message.data.url"],
+    ["a checksum that is an array", offer({ checksum: ["ab"] }), "message.data.checksum"],
+    [
+      "release notes that are an object",
+      offer({ releaseNotes: { en: "Fixes" } }),
+      "message.data.releaseNotes",
+    ],
+    [
+      "huge release notes",
+      offer({ releaseNotes: long(TEXT_LIMITS.releaseNotes) }),
+      "message.data.releaseNotes",
+    ],
+  ])("%s ends as the update-check failure", async (_, reply, field) => {
+    const service = createDeviceCheckService({
+      fetch: async () => new Response(JSON.stringify(reply)),
+      endpoints: { CHECK_UPDATE: CHECK_URL },
+    });
+    const h = harness({ checkForUpdates: service.checkForUpdates });
+    h.usb.set(0x0699);
+    await vi.advanceTimersByTimeAsync(500);
+    h.workers[0].reply({ buffer: systemInfo() });
+    await flush();
+
+    expect(h.events.filter(([e]) => e === "upgrade-status")).toEqual([
+      ["upgrade-status", { status: "Checking", message: "Checking for updates..." }],
+      ["upgrade-status", { status: "Idle", message: UPDATE_CHECK_FAILED_MESSAGE }],
+    ]);
+    expect(h.events.at(-2)).toEqual([
+      "update-info",
+      {
+        hasUpdates: false,
+        firmware: { current: "01.02.03" },
+        bootloader: { current: "02.00.00" },
+        database: { current: "03.00.01" },
+      },
+    ]);
+    expect(h.alerts).toEqual([]);
+    expect(h.controller.state.upgradeInfo).toBeNull();
+    expect(h.lines.filter((l) => l.startsWith("ERROR"))).toEqual([
+      expect.stringMatching(
+        new RegExp(
+          `^ERROR: autoCheckUpdates - Update service reply is malformed: ${field.replace(/\./g, "\\.")} `,
+        ),
+      ),
+    ]);
+  });
+
+  it("keeps a fault while applying a reply out of the read's USB advice", async () => {
+    const reply = {
+      success: true,
+      get data(): never {
+        throw new TypeError("Cannot convert object to primitive value");
+      },
+    };
+    const h = harness({ checkForUpdates: async () => reply });
+    h.usb.set(0x0699);
+    await vi.advanceTimersByTimeAsync(500);
+    h.workers[0].reply({ buffer: systemInfo() });
+    await flush();
+    expect(h.alerts).toEqual([]);
+    expect(h.events.at(-1)).toEqual([
+      "upgrade-status",
+      { status: "Idle", message: UPDATE_CHECK_FAILED_MESSAGE },
+    ]);
+    expect(h.lines).toContain("ERROR: autoCheckUpdates - Cannot convert object to primitive value");
   });
 });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { TEXT_LIMITS } from "../src/device/serviceReplies.js";
 import { createSoftwareUpdateService } from "../src/device/softwareUpdateService.js";
 import { type ServiceAnswer, serviceAnswers } from "../src/simulation/localUpdateService.js";
 import { useLocalUpdateService } from "./support/localService.js";
@@ -49,9 +50,37 @@ describe("checkForceFlag", () => {
       undefined,
     ],
     ["no message", serviceAnswers.ok({}), undefined],
+    ["a message that is text", serviceAnswers.ok({ message: "ok" }), undefined],
+    [
+      "a numeric version as its text",
+      serviceAnswers.ok({ message: { success: true, data: { version: 2 } } }),
+      { force: false, version: "2" },
+    ],
   ])("reads %s", async (_, answer, expected) => {
     const { result } = await policyFor(answer);
     await expect(result).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ["data that is text", { success: true, data: "2.0.0" }, "message.data"],
+    ["data that is an array", { success: true, data: [{ force: true }] }, "message.data"],
+    [
+      "a version that is an object",
+      { success: true, data: { version: { major: 2 } } },
+      "message.data.version",
+    ],
+    [
+      "a huge version",
+      { success: true, data: { version: "9".repeat(TEXT_LIMITS.version + 1) } },
+      "message.data.version",
+    ],
+  ])("fails a policy with %s", async (_, message, field) => {
+    const { service, result } = await policyFor(serviceAnswers.ok({ message }));
+    await expect(result).rejects.toMatchObject({
+      code: "REPLY_MALFORMED",
+      field,
+      url: service.endpoints.SOFTWARE_LATEST,
+    });
   });
 
   it("raises status and JSON failures with the endpoint", async () => {

@@ -15,6 +15,11 @@ import { settle, simTool, taggedImage } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-engine-");
+const NO_UPDATES = {
+  newBootloaderAvailable: false,
+  newFirmwareAvailable: false,
+  newDatabaseAvailable: false,
+};
 
 interface FakeToolOptions {
   /** Per upload call: undefined succeeds, an Error fails. */
@@ -96,7 +101,7 @@ function harness(
   });
   const run = () =>
     engine.performUpgrade({
-      upgradeInfo: { url: "http://x/pkg.zip", ...flags },
+      upgradeInfo: { ...NO_UPDATES, url: "http://x/pkg.zip", ...flags },
       downloadDir,
       extractDir,
       productId: pid,
@@ -371,7 +376,7 @@ describe("upgrade engine against the simulated tool", () => {
       logError: () => {},
     });
     const run = engine.performUpgrade({
-      upgradeInfo: { url: "http://x/p.zip", ...flags },
+      upgradeInfo: { ...NO_UPDATES, url: "http://x/p.zip", ...flags },
       downloadDir: join(root, "downloads"),
       extractDir: join(root, "firmware"),
       productId,

@@ -4,7 +4,13 @@ import type { UpgradeInput } from "../src/firmware/firmwareUpgradeEngine.js";
 import { type PerformUpgrade, runUpgrade } from "../src/firmware/upgradeRunner.js";
 
 const input = (flags: Record<string, boolean> = { newFirmwareAvailable: true }): UpgradeInput => ({
-  upgradeInfo: { url: "http://x/p.zip", ...flags },
+  upgradeInfo: {
+    newBootloaderAvailable: false,
+    newFirmwareAvailable: false,
+    newDatabaseAvailable: false,
+    url: "http://x/p.zip",
+    ...flags,
+  },
   downloadDir: "/d",
   extractDir: "/e",
   productId: 0x0699,

@@ -85,6 +85,7 @@ describe("worker channel", () => {
     expect(readDeviceInfoMessage({ error: "Target USB device not found" })).toEqual({
       error: "Target USB device not found",
     });
+    expect(readDeviceInfoMessage({ buffer, customerId: "5" })).toEqual({ buffer, customerId: 0 });
     expect(readDeviceInfoMessage({ buffer: [1, 2], customerId: 5 })).toEqual({
       error: "System-info worker sent an unreadable message",
     });

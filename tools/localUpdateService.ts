@@ -10,7 +10,6 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import type { UpgradeInfo } from "../src/models/updateInfo.js";
 import {
   type RecordedRequest,
   type ServiceAnswer,
@@ -46,10 +45,13 @@ const COMPONENTS: Record<string, [version: string, flag: string]> = {
   bootloader: ["bootloaderVersion", "newBootloaderAvailable"],
   database: ["databaseVersion", "newDatabaseAvailable"],
 };
+/** The check reply's data as it goes on the wire. */
+type Offer = Record<string, unknown>;
+
 const FIELDS: Record<string, string> = { url: "url", checksum: "checksum", notes: "releaseNotes" };
 
-function parseOffer(list: string): UpgradeInfo {
-  const info: UpgradeInfo = {
+function parseOffer(list: string): Offer {
+  const info: Offer = {
     newBootloaderAvailable: false,
     newFirmwareAvailable: false,
     newDatabaseAvailable: false,
@@ -72,7 +74,7 @@ function parseOffer(list: string): UpgradeInfo {
   return info;
 }
 
-function parseAnswer(kind: string, offer: UpgradeInfo | undefined): ServiceAnswer {
+function parseAnswer(kind: string, offer: Offer | undefined): ServiceAnswer {
   const base = offer ? serviceAnswers.updates(offer) : serviceAnswers.upToDate();
   if (kind === "up-to-date") return serviceAnswers.upToDate();
   if (kind === "no-data") return serviceAnswers.noData();

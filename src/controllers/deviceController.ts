@@ -1,7 +1,7 @@
 // Follows the attached tool: reads who it is after each attach or page load,
 // applies the product exclusions, and checks for updates. Reads and checks are
 // never cancelled; two counters decide whether a late answer still counts.
-
+import type { CheckUpdateMessage } from "../device/deviceCheckService.js";
 import type { ConnectionStatus, DeviceStatusEvent } from "../device/usbService.js";
 import { DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
 import { PAGE_EVENTS, type SendToPage } from "../enums/pageEvents.js";
@@ -9,7 +9,12 @@ import { REPORT_INFO } from "../enums/reportInfo.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
 import { USB_COMMANDS } from "../enums/usbCommands.js";
 import { isValidGuid, parseFWVersion, parseGuid, UNKNOWN_VERSION } from "../firmware/firmwareParser.js";
-import { type DeviceInfoParams, TARGET_NOT_FOUND } from "../firmware/workerChannel.js";
+import {
+  type DeviceInfoMessage,
+  type DeviceInfoParams,
+  readDeviceInfoMessage,
+  TARGET_NOT_FOUND,
+} from "../firmware/workerChannel.js";
 import { formatPid, getDeviceName } from "../models/deviceCatalog.js";
 import { isMacUnsupportedProductId } from "../models/macUnsupportedProductIds.js";
 import { isNotSupportedProductId, requiresCustomerIdCheck } from "../models/notSupportedProductIds.js";
@@ -17,10 +22,10 @@ import {
   createDeviceState,
   currentUpdateInfo,
   type DeviceState,
-  type UpdateSummary,
-  type UpgradeInfo,
+  updateSummary,
 } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
+import { errorField } from "../utils/errorFields.js";
 import { updateCheckFailureMessage } from "../utils/failureText.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
@@ -41,25 +46,17 @@ export interface UsbDiscovery {
 
 export type DeviceInfoRequest = DeviceInfoParams;
 
-export interface DeviceInfoReply {
-  buffer?: Uint8Array | number[];
-  customerId?: number;
-  error?: string;
-}
-
 /** A running system-info worker (a worker thread in production). */
 export interface DeviceInfoWorker {
-  on(event: "message", listener: (reply: DeviceInfoReply) => void): unknown;
+  /** Read through the channel's parser, so it arrives as unknown. */
+  on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "exit", listener: (code: number) => void): unknown;
   terminate(): Promise<unknown>;
 }
 
-export interface CheckReply {
-  success?: unknown;
-  data?: UpgradeInfo | null;
-  description?: unknown;
-}
+/** A check reply as the client has already read it. */
+export type CheckReply = CheckUpdateMessage;
 
 export interface DeviceControllerOptions {
   app: { version: string };
@@ -80,25 +77,10 @@ export interface DeviceControllerOptions {
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
 
-const isUpToDateDescription = (description: unknown): boolean =>
-  typeof description === "string" && /^no firmware available\.?$/i.test(description.trim());
+export { updateSummary };
 
-export function updateSummary(state: DeviceState, info: UpgradeInfo): UpdateSummary {
-  const component = (current: string | null, available: unknown, flag: unknown) => ({
-    current,
-    available: typeof available === "string" ? available : null,
-    hasUpdate: Boolean(flag),
-  });
-  return {
-    hasUpdates: Boolean(
-      info.newFirmwareAvailable || info.newBootloaderAvailable || info.newDatabaseAvailable,
-    ),
-    firmware: component(state.firmwareVersion, info.firmwareVersion, info.newFirmwareAvailable),
-    bootloader: component(state.bootloaderVersion, info.bootloaderVersion, info.newBootloaderAvailable),
-    database: component(state.databaseVersion, info.databaseVersion, info.newDatabaseAvailable),
-    releaseNotes: typeof info.releaseNotes === "string" ? info.releaseNotes : "",
-  };
-}
+const isUpToDateDescription = (description: string | undefined): boolean =>
+  description !== undefined && /^no firmware available\.?$/i.test(description.trim());
 
 export function createDeviceController(options: DeviceControllerOptions) {
   const { app, send, getWindow, isUpgradeInProgress, usb } = options;
@@ -161,16 +143,16 @@ export function createDeviceController(options: DeviceControllerOptions) {
 
   function reportReadFailure(context: string, err: unknown): void {
     logError(context, err);
-    if ((err as { message?: unknown } | null)?.message !== TARGET_NOT_FOUND) alertCannotRead();
+    if (errorField(err, "message") !== TARGET_NOT_FOUND) alertCannotRead();
   }
 
   /** Applies a worker's reply; true when the read counts, false when it is stale or the tool was dropped. */
-  function applyReply(reply: DeviceInfoReply, sid: number, pid: number): boolean {
+  function applyReply(reply: DeviceInfoMessage, sid: number, pid: number): boolean {
     if (sessionId !== sid || usb.status !== "Connected" || usb.productId !== pid || isUpgradeInProgress()) {
       return false;
     }
-    if (reply.error !== undefined) throw new Error(String(reply.error));
-    const live = typeof reply.customerId === "number" ? reply.customerId : 0;
+    if ("error" in reply) throw new Error(reply.error);
+    const live = reply.customerId;
     if (isNotSupportedProductId(pid, live)) {
       usb.clearDevice();
       upgradeOutcomeLatched = false;
@@ -180,7 +162,7 @@ export function createDeviceController(options: DeviceControllerOptions) {
       sendGone();
       return false;
     }
-    const buffer = reply.buffer instanceof Uint8Array ? reply.buffer : Uint8Array.from(reply.buffer ?? []);
+    const { buffer } = reply;
     const [firmware, bootloader, database] = parseFWVersion(buffer);
     const guid = parseGuid(buffer);
     const customerId = options.resolveCustomerId(guid, live);
@@ -239,7 +221,7 @@ export function createDeviceController(options: DeviceControllerOptions) {
         return;
       }
       deviceInfoWorkers.add(worker);
-      worker.on("message", (reply) => decide(() => applyReply(reply ?? {}, sid, pid)));
+      worker.on("message", (message) => decide(() => applyReply(readDeviceInfoMessage(message), sid, pid)));
       worker.on("error", (err) =>
         decide(() => {
           if (stale()) return false;
@@ -291,22 +273,25 @@ export function createDeviceController(options: DeviceControllerOptions) {
       isUpgradeInProgress() ||
       upgradeOutcomeLatched;
 
-    let reply: CheckReply | undefined | null;
     try {
-      reply = await options.checkForUpdates(state, app.version);
-    } catch (err) {
+      const reply = await options.checkForUpdates(state, app.version);
       if (stale()) return;
+      applyCheckReply(reply);
+    } catch (err) {
+      // A fault while applying the reply ends the same way as a failed call.
+      if (stale()) return;
+      state.upgradeInfo = null;
       logError("autoCheckUpdates", err, TAG_CHECK);
       send(PAGE_EVENTS.updateInfo, currentUpdateInfo(state));
       sendIdle(updateCheckFailureMessage(err));
-      return;
     }
-    if (stale()) return;
+  }
 
+  function applyCheckReply(reply: CheckReply | undefined | null): void {
     const data = reply?.data;
     if (!reply?.success || !data) {
       const description = reply?.description;
-      log(`Auto update check: no data - ${typeof description === "string" ? description : ""}`, TAG_CHECK);
+      log(`Auto update check: no data - ${description ?? ""}`, TAG_CHECK);
       send(PAGE_EVENTS.updateInfo, currentUpdateInfo(state));
       sendIdle(isUpToDateDescription(description) ? "Device is up to date." : updateCheckFailureMessage());
       return;
@@ -322,12 +307,16 @@ export function createDeviceController(options: DeviceControllerOptions) {
   }
 
   async function readThenCheck(sid: number, context: string, dropWhenUpgrading: boolean): Promise<void> {
+    let read: boolean;
     try {
-      if (await readDeviceInfo()) await autoCheckUpdates(sid);
+      read = await readDeviceInfo();
     } catch (err) {
       if (sessionId !== sid || (dropWhenUpgrading && isUpgradeInProgress())) return;
       reportReadFailure(context, err);
+      return;
     }
+    // Outside the read's handler: a fault of the check must never come out as the read's USB advice.
+    if (read) await autoCheckUpdates(sid);
   }
 
   async function onPageLoaded(): Promise<void> {

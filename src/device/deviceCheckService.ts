@@ -2,13 +2,10 @@
 import { ENDPOINTS, type Endpoints } from "../config/api.js";
 import type { DeviceState } from "../models/updateInfo.js";
 import type { PlatformLabel } from "../utils/platform.js";
-import {
-  type FetchLike,
-  postJson,
-  replyMessage,
-  SERVICE_TIMEOUT_MS,
-  toPlatformLabel,
-} from "./serviceRequest.js";
+import { type CheckUpdateMessage, parseCheckReply } from "./serviceReplies.js";
+import { type FetchLike, postJson, SERVICE_TIMEOUT_MS, toPlatformLabel } from "./serviceRequest.js";
+
+export type { CheckUpdateMessage };
 
 /** Versions the service expects but the app never reads from the tool. */
 const UNUSED_VERSION = "00.00.00";
@@ -25,13 +22,6 @@ export interface CheckUpdateRequest {
   SoftwareVersion: string | null;
   Platform: PlatformLabel;
 }
-
-/** The `message` of a check reply; the device controller reads `success`, `data` and `description`. */
-export type CheckUpdateMessage = Record<string, unknown> & {
-  success?: unknown;
-  data?: Record<string, unknown> | null;
-  description?: unknown;
-};
 
 export type CheckForUpdates = (
   deviceState: DeviceState,
@@ -85,7 +75,7 @@ export function createDeviceCheckService(options: DeviceCheckServiceOptions = {}
       const url = (options.endpoints ?? ENDPOINTS).CHECK_UPDATE;
       const body = checkUpdateRequest(deviceState, appVersion, toPlatformLabel(options.platform));
       const reply = await postJson(fetch, url, body, timeoutMs);
-      return replyMessage(reply) as CheckUpdateMessage | undefined;
+      return parseCheckReply(reply, url);
     },
   };
 }

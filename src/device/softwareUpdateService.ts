@@ -1,5 +1,6 @@
 // Asks the update service whether the newest app version is a mandatory update.
 import { ENDPOINTS, type Endpoints } from "../config/api.js";
+import { ReplyReader, TEXT_LIMITS } from "./serviceReplies.js";
 import {
   type FetchLike,
   postJson,
@@ -9,8 +10,8 @@ import {
 } from "./serviceRequest.js";
 
 export interface ForceFlag {
-  force: boolean;
-  version: string | undefined;
+  readonly force: boolean;
+  readonly version: string | undefined;
 }
 
 export interface SoftwareUpdateServiceOptions {
@@ -26,18 +27,19 @@ export interface SoftwareUpdateService {
   checkForceFlag(): Promise<ForceFlag | undefined>;
 }
 
-/** Reads the policy out of a get-latest reply. */
-export function forceFlagFromReply(reply: unknown): ForceFlag | undefined {
+/**
+ * Reads the policy out of a get-latest reply. Only a `success` of exactly true
+ * gives a policy, and only a `force` of exactly true makes it mandatory; data or
+ * a version of the wrong kind fails the reply.
+ */
+export function forceFlagFromReply(reply: unknown, url?: string): ForceFlag | undefined {
   const message = replyMessage(reply);
   if (message?.success !== true) return undefined;
-  const data =
-    message.data !== null && typeof message.data === "object"
-      ? (message.data as Record<string, unknown>)
-      : {};
-  const version = data.version;
+  const reader = new ReplyReader(url);
+  const data = reader.record(message.data, "message.data") ?? {};
   return {
     force: data.force === true,
-    version: typeof version === "string" ? version : version == null ? undefined : String(version),
+    version: reader.text(data.version, "message.data.version", TEXT_LIMITS.version),
   };
 }
 
@@ -50,7 +52,7 @@ export function createSoftwareUpdateService(
     async checkForceFlag() {
       const url = (options.endpoints ?? ENDPOINTS).SOFTWARE_LATEST;
       const reply = await postJson(fetch, url, { Platform: toPlatformLabel(options.platform) }, timeoutMs);
-      return forceFlagFromReply(reply);
+      return forceFlagFromReply(reply, url);
     },
   };
 }

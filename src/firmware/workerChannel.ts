@@ -201,8 +201,12 @@ export function readUpgradeWorkerNotice(value: unknown): UpgradeWorkerNotice | n
 /** The system-info worker's message; a malformed one reads as a failed read. */
 export function readDeviceInfoMessage(value: unknown): DeviceInfoMessage {
   const r = record(value);
-  if (r && r.buffer instanceof Uint8Array && typeof r.customerId === "number") {
-    return { buffer: r.buffer, customerId: r.customerId };
+  if (r && r.buffer instanceof Uint8Array) {
+    // An unreadable customer ID is 0: the customer-ID cache stands in for it.
+    return {
+      buffer: r.buffer,
+      customerId: Number.isSafeInteger(r.customerId) ? (r.customerId as number) : 0,
+    };
   }
   if (r && isText(r.error)) return { error: r.error };
   return { error: "System-info worker sent an unreadable message" };

@@ -1,5 +1,20 @@
-/** The update service's check-reply data, kept as received. */
-export type UpgradeInfo = Record<string, unknown>;
+/**
+ * The update record of a successful check. Known fields are typed when the
+ * reply is read; any other member travels along unread, because the record is
+ * stored whole and handed to the upgrade worker.
+ */
+export interface UpgradeInfo {
+  readonly newBootloaderAvailable: boolean;
+  readonly newFirmwareAvailable: boolean;
+  readonly newDatabaseAvailable: boolean;
+  readonly bootloaderVersion?: string;
+  readonly firmwareVersion?: string;
+  readonly databaseVersion?: string;
+  readonly releaseNotes?: string;
+  readonly url?: string;
+  readonly checksum?: string;
+  readonly [extra: string]: unknown;
+}
 
 export interface DeviceState {
   productId: number | null;
@@ -34,6 +49,25 @@ export function createDeviceState(): DeviceState {
     bootloaderVersion: null,
     databaseVersion: null,
     upgradeInfo: null,
+  };
+}
+
+/** What the page shows after a check that gave an update record. */
+export function updateSummary(
+  state: Pick<DeviceState, "firmwareVersion" | "bootloaderVersion" | "databaseVersion">,
+  info: UpgradeInfo,
+): UpdateSummary {
+  const component = (current: string | null, available: string | undefined, hasUpdate: boolean) => ({
+    current,
+    available: available ?? null,
+    hasUpdate,
+  });
+  return {
+    hasUpdates: info.newFirmwareAvailable || info.newBootloaderAvailable || info.newDatabaseAvailable,
+    firmware: component(state.firmwareVersion, info.firmwareVersion, info.newFirmwareAvailable),
+    bootloader: component(state.bootloaderVersion, info.bootloaderVersion, info.newBootloaderAvailable),
+    database: component(state.databaseVersion, info.databaseVersion, info.newDatabaseAvailable),
+    releaseNotes: info.releaseNotes ?? "",
   };
 }
 

@@ -11,7 +11,6 @@ import {
 } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Endpoints, endpointsFor } from "../config/api.js";
-import type { UpgradeInfo } from "../models/updateInfo.js";
 import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
@@ -36,9 +35,9 @@ export const UP_TO_DATE_DESCRIPTION = "no firmware available.";
 
 /** Ready-made answers for the three operations. */
 export const serviceAnswers = {
-  /** A check offering an update: the record is the reply's `data`. */
-  updates: (upgradeInfo: UpgradeInfo): ServiceAnswer => ({
-    json: { message: { success: true, data: upgradeInfo } },
+  /** A check offering an update: the record is the reply's `data`, sent as it stands. */
+  updates: (data: Readonly<Record<string, unknown>>): ServiceAnswer => ({
+    json: { message: { success: true, data } },
   }),
   upToDate: (description: string = UP_TO_DATE_DESCRIPTION): ServiceAnswer => ({
     json: { message: { success: false, description } },
