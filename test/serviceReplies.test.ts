@@ -6,8 +6,12 @@ import {
   REPLY_MALFORMED,
   TEXT_LIMITS,
 } from "../src/device/serviceReplies.js";
-import { failureKind, UPDATE_CHECK_FAILED_MESSAGE, updateCheckFailureMessage } from "../src/utils/failureText.js";
 import { errorCode } from "../src/utils/errorFields.js";
+import {
+  failureKind,
+  UPDATE_CHECK_FAILED_MESSAGE,
+  updateCheckFailureMessage,
+} from "../src/utils/failureText.js";
 
 const NO_FLAGS = { newBootloaderAvailable: false, newFirmwareAvailable: false, newDatabaseAvailable: false };
 

@@ -167,8 +167,3 @@ export function defaultHidAccess(): HidAccess {
   threadDefault ??= createNodeHidAccess();
   return threadDefault;
 }
-
-/** Installs the layer that `defaultHidAccess` returns on this thread (null: back to node-hid). */
-export function setDefaultHidAccess(access: HidAccess | null): void {
-  threadDefault = access;
-}

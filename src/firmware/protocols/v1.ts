@@ -118,5 +118,3 @@ export function createV1Uploader(c: UploaderCollaborators): Uploader {
     }
   };
 }
-
-export type UploadV1 = ReturnType<typeof createV1Uploader>;

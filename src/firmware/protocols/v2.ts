@@ -148,5 +148,3 @@ export function createV2Uploader(c: UploaderCollaborators): Uploader {
     }
   };
 }
-
-export type UploadV2 = ReturnType<typeof createV2Uploader>;

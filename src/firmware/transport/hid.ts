@@ -374,23 +374,3 @@ export function getDefaultTransport(): HidTransport {
 export function setDefaultTransport(transport: HidTransport | null): void {
   defaultTransport = transport;
 }
-
-export const openDevice = (productId: number) => getDefaultTransport().openDevice(productId);
-export const isDevicePresent = (productId: number) => getDefaultTransport().isDevicePresent(productId);
-export const openDeviceForUpload = (productId: number, timeoutMs?: number) =>
-  getDefaultTransport().openDeviceForUpload(productId, timeoutMs);
-export const sendPacket = (...args: Parameters<HidTransport["sendPacket"]>) =>
-  getDefaultTransport().sendPacket(...args);
-export const sendFeatureReport = (productId: number, packet: Uint8Array, attempts?: number) =>
-  getDefaultTransport().sendFeatureReport(productId, packet, attempts);
-export const getRawFeatureReport = (productId: number, reportId: number, length: number) =>
-  getDefaultTransport().getRawFeatureReport(productId, reportId, length);
-export const openSession = (productId: number, options?: { featureOnly?: boolean }) =>
-  getDefaultTransport().openSession(productId, options);
-export const openSessionForUpload = (
-  productId: number,
-  timeoutMs?: number,
-  options?: { featureOnly?: boolean },
-) => getDefaultTransport().openSessionForUpload(productId, timeoutMs, options);
-export const wrapSession = (handle: HidHandle, options?: { featureOnly?: boolean }) =>
-  getDefaultTransport().wrapSession(handle, options);

@@ -60,5 +60,3 @@ export function createReconnectHandler(options: ReconnectHandlerOptions) {
     return false;
   };
 }
-
-export type ReconnectAfterReset = ReturnType<typeof createReconnectHandler>;

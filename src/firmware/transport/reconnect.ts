@@ -69,4 +69,3 @@ export const isUsbPresent = (): boolean => signals.isUsbPresent();
 export const prepareReconnect = (): void => signals.prepareReconnect();
 export const waitForReconnectEvent = (timeoutMs: number): Promise<boolean> =>
   signals.waitForReconnectEvent(timeoutMs);
-export const handleReconnectNotice = (message: unknown): void => signals.handleNotice(message);
