@@ -394,13 +394,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
 let defaultDownloader: PackageDownloader | undefined;
 
 /** Downloads, checks and unpacks one package with this thread's default downloader. */
-export function downloadAndExtract(
-  url: string,
-  checksum: string | null | undefined,
-  downloadDir: string,
-  extractDir: string,
-  onProgress?: PackageProgressConsumer,
-): Promise<PackageResult> {
+export const downloadAndExtract: PackageDownloader["downloadAndExtract"] = (...args) => {
   defaultDownloader ??= createPackageDownloader();
-  return defaultDownloader.downloadAndExtract(url, checksum, downloadDir, extractDir, onProgress);
-}
+  return defaultDownloader.downloadAndExtract(...args);
+};

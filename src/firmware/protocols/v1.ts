@@ -2,10 +2,9 @@
 // setup packet and nothing is read back.
 import { CMD_WRITE_FLASH, CMD_WRITE_MEMORY } from "../../enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
-import type { UpgradeSettings } from "../../models/deviceCatalog.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { buildDataWriteBuffer as defaultBuildDataWriteBuffer, percentOf, roundUpTo4 } from "./packets.js";
-import type { ProgressFn, Uploader, UploaderCollaborators, UploadOptions } from "./uploader.js";
+import type { ProgressFn, Uploader, UploaderCollaborators } from "./uploader.js";
 
 const JUMP_TRIES = 5;
 const JUMP_RETRY_MS = 200;
@@ -65,11 +64,7 @@ export function createV1Uploader(c: UploaderCollaborators): Uploader {
   }
 
   return async function uploadV1(
-    firmwareType: string,
-    image: Uint8Array,
-    entry: UpgradeSettings,
-    progress?: ProgressFn,
-    _options: UploadOptions = {},
+    ...[firmwareType, image, entry, progress]: Parameters<Uploader>
   ): Promise<void> {
     let blockSize: number;
     let start: number;

@@ -3,7 +3,6 @@
 // database transfer that fails part-way can continue at the failed packet.
 import { CMD_UPGRADE_BL, CMD_UPGRADE_DB, CMD_UPGRADE_FW, PKG_SIZE_V2 } from "../../enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
-import type { UpgradeSettings } from "../../models/deviceCatalog.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import {
   buildPackageHeader as defaultBuildPackageHeader,
@@ -12,7 +11,7 @@ import {
   roundUpTo4,
   writeU32,
 } from "./packets.js";
-import type { ProgressFn, Uploader, UploaderCollaborators, UploadOptions } from "./uploader.js";
+import type { Uploader, UploaderCollaborators } from "./uploader.js";
 
 const COMMANDS: Record<string, number> = {
   [FIRMWARE_TYPE.Firmware]: CMD_UPGRADE_FW,
@@ -73,11 +72,7 @@ export function createV2Uploader(c: UploaderCollaborators): Uploader {
   }
 
   return async function uploadV2(
-    firmwareType: string,
-    image: Uint8Array,
-    _entry: UpgradeSettings,
-    progress?: ProgressFn,
-    options: UploadOptions = {},
+    ...[firmwareType, image, , progress, options = {}]: Parameters<Uploader>
   ): Promise<void> {
     const command = COMMANDS[firmwareType];
     if (command === undefined) throw new Error(`Unsupported firmware type for V2 protocol: ${firmwareType}`);
