@@ -153,7 +153,7 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
   async function readImage(assets: BootjumperAssets, name: BootjumperImageName): Promise<Uint8Array> {
     const asset = assets[name];
     const missing = `Missing ${name} file in firmware package`;
-    if (!asset || !asset.path || canonical(asset.version) === undefined) throw invalid(missing);
+    if (!asset?.path || canonical(asset.version) === undefined) throw invalid(missing);
     let info: { isFile(): boolean; size: number };
     try {
       info = await fs.stat(asset.path);
