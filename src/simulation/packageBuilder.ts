@@ -80,6 +80,40 @@ export function bootjumperName(stem: string, version?: string, ext = ".bin"): st
   return version === undefined ? `${stem}${ext}` : `${stem}_V${version}${ext}`;
 }
 
+export type BootjumperPackageKind = "bootjumper" | "ramFirmware" | "bootloader" | "firmware" | "transition";
+
+const BOOTJUMPER_PACKAGE_STEMS: Record<BootjumperPackageKind, string> = {
+  bootjumper: "BL1",
+  ramFirmware: "RAM",
+  bootloader: "BL2",
+  firmware: "FW",
+  transition: "BT",
+};
+
+/**
+ * The images of a bootjumper package, each named with its version and carrying
+ * it in its tail, which is what the simulated tool reports once it holds them.
+ */
+export function bootjumperImages(
+  versions: Partial<Record<BootjumperPackageKind, string>>,
+  sizes: Partial<Record<BootjumperPackageKind, number>> = {},
+): { kind: BootjumperPackageKind; name: string; data: Buffer }[] {
+  return (Object.keys(BOOTJUMPER_PACKAGE_STEMS) as BootjumperPackageKind[]).flatMap((kind) => {
+    const version = versions[kind];
+    if (version === undefined) return [];
+    const name = bootjumperName(BOOTJUMPER_PACKAGE_STEMS[kind], version);
+    return [{ kind, name, data: plainImage(version, sizes[kind] ?? 1000) }];
+  });
+}
+
+/** The same images as package items. */
+export function bootjumperPackageItems(
+  versions: Partial<Record<BootjumperPackageKind, string>>,
+  sizes: Partial<Record<BootjumperPackageKind, number>> = {},
+): PackageItem[] {
+  return bootjumperImages(versions, sizes).map(({ name, data }) => ({ kind: "file", name, data }));
+}
+
 function imageBytes(item: Extract<PackageItem, { kind: "image" }>): Buffer {
   const plain = plainImage(item.version, item.size, item.tail);
   return item.encryptKey ? encipherImage(plain, item.encryptKey) : plain;

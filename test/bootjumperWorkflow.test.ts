@@ -1,0 +1,392 @@
+import { describe, expect, it } from "vitest";
+import type { ExtendedVersions } from "../src/firmware/firmwareParser.js";
+import type { BootjumperAssets } from "../src/firmware/packages/bootjumperPackage.js";
+import {
+  BootjumperError,
+  type BootjumperProtocol,
+  type BootjumperStatus,
+} from "../src/firmware/protocols/bootjumper.js";
+import {
+  canonical,
+  createBootjumperUpgradeService,
+  isLower,
+  markUpgraded,
+  recordDatabaseTarget,
+} from "../src/firmware/workflows/bootjumper.js";
+import { createVirtualClock } from "./support/virtualClock.js";
+
+const PID = 0x0501;
+type Reply = [phase: number, status: number] | "fail";
+
+interface Script {
+  versions?: Partial<ExtendedVersions>[] | Error;
+  /** Status replies in order; the last one repeats. */
+  statuses?: Reply[];
+  present?: (call: number) => boolean;
+}
+
+const INSTALLED: ExtendedVersions = {
+  bootjumper: "1.0.0",
+  bootloader: "1.0.0",
+  ramFirmware: "1.0.0",
+  firmware: "25.1.0",
+  database: "3.0.0",
+};
+
+function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualClock>) {
+  const calls: string[] = [];
+  const statuses = [...(script.statuses ?? [[6, 25]])];
+  const versions = script.versions instanceof Error ? script.versions : [...(script.versions ?? [{}])];
+  let presentCalls = 0;
+  const at = (name: string) => calls.push(`${clock.now()} ${name}`);
+  const protocol: BootjumperProtocol = {
+    async readExtendedVersions() {
+      calls.push("117");
+      if (versions instanceof Error) throw versions;
+      const next = versions.length > 1 ? versions.shift()! : versions[0];
+      return { ...INSTALLED, ...next };
+    },
+    async upload(type, _image, _pid, progress) {
+      calls.push(`upload ${type}`);
+      progress?.(100);
+    },
+    newStatus: () => ({ phase: null, status: 0 }),
+    async queryStatus(_pid, record: BootjumperStatus) {
+      const next = statuses.length > 1 ? statuses.shift()! : statuses[0];
+      calls.push(`query ${next === "fail" ? "fail" : next[1]}`);
+      if (next === "fail") return false;
+      [record.phase, record.status] = next;
+      return true;
+    },
+    async jump(_pid, length) {
+      calls.push(`jump ${length}`);
+      return true;
+    },
+    async softReset() {
+      calls.push("softReset");
+      return true;
+    },
+    async reconnect(_pid, seconds = 20) {
+      at(`reconnect ${seconds}`);
+      return true;
+    },
+    async isPresent() {
+      calls.push("isPresent");
+      return script.present?.(presentCalls++) ?? true;
+    },
+    async waitForPresence() {
+      calls.push("waitForPresence");
+      return true;
+    },
+    async close() {
+      calls.push("close");
+    },
+  };
+  return { protocol, calls };
+}
+
+const ASSETS = (): BootjumperAssets => ({
+  bootjumper: { candidates: [], ambiguous: false, path: "/p/BL1_V1.0.1.bin", version: "1.0.1" },
+  ramFirmware: { candidates: [], ambiguous: false, path: "/p/RAM_V1.0.0.bin", version: "1.0.0" },
+  bootloader: { candidates: [], ambiguous: false, path: "/p/BL2_V2.0.0.bin", version: "2.0.0" },
+  firmware: { candidates: [], ambiguous: false, path: "/p/FW_V25.1.3.bin", version: "25.1.3" },
+});
+
+function setup(
+  script: Script = {},
+  files: Record<string, { size?: number; isFile?: boolean; read?: number } | Error> = {},
+) {
+  const clock = createVirtualClock();
+  const lines: string[] = [];
+  const { protocol, calls } = fakeProtocol(script, clock);
+  const reads: string[] = [];
+  const fs = {
+    async stat(path: string) {
+      const f = files[path] ?? {};
+      if (f instanceof Error) throw f;
+      return { isFile: () => f.isFile ?? true, size: f.size ?? 64 };
+    },
+    async readFile(path: string) {
+      reads.push(path);
+      const f = files[path] ?? {};
+      if (f instanceof Error) throw f;
+      return new Uint8Array(f.read ?? f.size ?? 64);
+    },
+  };
+  const statuses: string[] = [];
+  const progress: number[] = [];
+  const service = createBootjumperUpgradeService({
+    fs,
+    protocol,
+    sleep: clock.sleep,
+    log: (m) => void lines.push(m),
+    decryptFirmware: (d) => d,
+    isUsbPresent: () => true,
+  });
+  const report = [
+    (p: number) => void progress.push(p),
+    (s: string, m: string) => void statuses.push(`${s}: ${m}`),
+  ] as const;
+  return { service, clock, lines, calls, reads, statuses, progress, report };
+}
+
+describe("version texts", () => {
+  it.each([
+    ["01.002.3", "1.2.3"],
+    ["1.2", undefined],
+    ["1.2.3.4", undefined],
+    [" 1.2.3", undefined],
+  ])("%s has the canonical form %s", (text, form) => {
+    expect(canonical(text)).toBe(form);
+  });
+
+  it.each([
+    ["1.2.3", "1.2.4", true],
+    ["01.02.03", "1.2.3", false],
+    ["1.10.0", "1.9.9", false],
+    ["garbage", "0.0.1", true],
+  ])("%s is lower than %s: %s", (installed, target, lower) => {
+    expect(isLower(installed, target)).toBe(lower);
+  });
+});
+
+describe("prepare", () => {
+  it.each([
+    ["a missing asset", { drop: "ramFirmware" }, {}, "Missing ramFirmware file in firmware package"],
+    [
+      "an unreadable file",
+      {},
+      { "/p/FW_V25.1.3.bin": new Error("ENOENT") },
+      "Missing firmware file in firmware package",
+    ],
+    ["a folder", {}, { "/p/BL1_V1.0.1.bin": { isFile: false } }, "Invalid bootjumper image size"],
+    ["an empty file", {}, { "/p/BL2_V2.0.0.bin": { size: 0 } }, "Invalid bootloader image size"],
+    ["an image over 32 MiB", {}, { "/p/FW_V25.1.3.bin": { size: 33554433 } }, "Invalid firmware image size"],
+    [
+      "a file that changed",
+      {},
+      { "/p/RAM_V1.0.0.bin": { size: 64, read: 63 } },
+      "ramFirmware image changed during validation",
+    ],
+  ])("refuses %s before any command", async (_label, change, files, message) => {
+    const s = setup({}, files);
+    const assets = ASSETS();
+    if ("drop" in change) delete assets[change.drop as "ramFirmware"];
+    await expect(s.service.prepare(assets, PID, true, true)).rejects.toMatchObject({
+      code: "PACKAGE_INVALID",
+      message,
+    });
+    expect(s.calls).toEqual([]);
+  });
+
+  it.each([
+    ["firmware equal to the installed one", { firmware: "25.1.3" }, true, false, ["bootjumper"]],
+    ["everything newer", {}, true, true, ["bootjumper", "bootloader", "firmware"]],
+    ["firmware only", {}, true, false, ["bootjumper", "firmware"]],
+    ["a newer installed firmware", { firmware: "26.0.0", bootjumper: "1.0.1" }, true, false, []],
+  ])("plans the stages for %s", async (_label, installed, firmware, bootloader, plan) => {
+    const s = setup({ versions: [installed] });
+    const prepared = await s.service.prepare(ASSETS(), PID, firmware, bootloader);
+    expect(prepared.plan).toEqual(plan);
+    expect(Object.keys(prepared.payloads)).toEqual(
+      ["bootjumper", "ramFirmware", "firmware", "bootloader"].slice(0, bootloader ? 4 : 3),
+    );
+  });
+
+  it("with only a database requested still checks both images and reads 117, and plans nothing", async () => {
+    const s = setup();
+    const prepared = await s.service.prepare(ASSETS(), PID, false, false);
+    expect(s.reads).toEqual(["/p/BL1_V1.0.1.bin", "/p/RAM_V1.0.0.bin"]);
+    expect(s.calls).toEqual(["117"]);
+    expect(prepared).toMatchObject({ plan: [], expected: [], upgraded: false });
+    expect(s.lines).toContain("Bootjumper upgrade plan for 0x501: (no image changes)");
+  });
+
+  it.each([
+    [true, "BOOTJUMPER_TRANSITION_REQUIRED"],
+    [false, "BOOTJUMPER_UNSUPPORTED"],
+  ])("a tool without 117 and a transition image (%s) fails with %s", async (transition, code) => {
+    const s = setup({ versions: new BootjumperError("no 117", "BOOTJUMPER_UNSUPPORTED") });
+    const assets = ASSETS();
+    if (transition)
+      assets.transition = { candidates: [], ambiguous: false, path: "/p/BT_V1.0.0.bin", version: "1.0.0" };
+    await expect(s.service.prepare(assets, PID, true, false)).rejects.toMatchObject({ code });
+  });
+});
+
+describe("verify", () => {
+  it("confirms an equal firmware that was never flashed", async () => {
+    const s = setup({ versions: [{ firmware: "25.01.03", bootjumper: "1.0.1" }] });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+    expect(prepared.plan).toEqual([]);
+    await expect(s.service.verify(prepared)).resolves.toMatchObject({ firmware: "25.01.03" });
+    expect(s.calls).toEqual(["117", "117"]);
+  });
+
+  it("fails after eight reads 1000 ms apart when a newer firmware is installed", async () => {
+    const s = setup({ versions: [{ firmware: "26.0.0" }] });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+    s.clock.waits.length = 0;
+    await expect(s.service.verify(prepared)).rejects.toMatchObject({
+      code: "BOOTJUMPER_VERIFY_FAILED",
+      message: "Installed versions did not match the bootjumper package (bootjumper, firmware)",
+      versions: { firmware: "26.0.0" },
+    });
+    expect(s.calls.filter((c) => c === "117")).toHaveLength(1 + 8);
+    expect(s.clock.waits).toEqual(new Array(7).fill(1000));
+  });
+
+  it("waits for the tool first once upgraded, and confirms the engine's database target", async () => {
+    const s = setup({ versions: [{}, { database: "3.0.1" }, { database: "03.00.02" }] });
+    const prepared = await s.service.prepare(ASSETS(), PID, false, false);
+    recordDatabaseTarget(prepared, "3.0.2");
+    markUpgraded(prepared);
+    s.clock.waits.length = 0;
+    await expect(s.service.verify(prepared, [...prepared.expected, "database"])).resolves.toMatchObject({
+      database: "03.00.02",
+    });
+    expect(s.calls.slice(1, 3)).toEqual(["waitForPresence", "isPresent"]);
+    expect(s.clock.waits).toEqual([1000, 3000, 1000]);
+  });
+});
+
+describe("the firmware stage", () => {
+  async function runFirmware(script: Script) {
+    const s = setup({ versions: [{ bootjumper: "1.0.1" }], ...script });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+    expect(prepared.plan).toEqual(["firmware"]);
+    s.calls.length = 0;
+    const outcome = s.service.execute(prepared, ...s.report).then(
+      () => "done",
+      (e) => e,
+    );
+    return { s, outcome: await outcome };
+  }
+
+  it("runs jump, ready poll, RAM loader, second jump, main image, completion, 35 s, reset", async () => {
+    const { s, outcome } = await runFirmware({
+      statuses: [
+        [6, 0],
+        [6, 25],
+        [6, 100],
+        [6, 25],
+        [7, 0],
+        [7, 100],
+      ],
+    });
+    expect(outcome).toBe("done");
+    expect(s.calls.map((c) => c.replace(/^\d+ /, ""))).toEqual([
+      "jump 528",
+      "reconnect 15",
+      "query 0",
+      "query 25",
+      "upload RamFirmware",
+      "query 100",
+      "reconnect 15",
+      "query 25",
+      "jump 2064",
+      "reconnect 15",
+      "upload Firmware",
+      "query 0",
+      "query 100",
+      "softReset",
+      "reconnect 20",
+      "close",
+      "isPresent",
+      "close",
+    ]);
+    expect(s.clock.waits).toContain(35000);
+    expect(s.lines).toContain("RAM firmware completion status 100");
+  });
+
+  it("skips the RAM image when the ready reply comes from the RAM loader", async () => {
+    const { s, outcome } = await runFirmware({
+      statuses: [
+        [7, 25],
+        [7, 100],
+      ],
+    });
+    expect(outcome).toBe("done");
+    expect(s.calls.some((c) => c.includes("RamFirmware"))).toBe(false);
+    expect(s.lines).toContain("RAM loader already running; skipping the RAM image");
+  });
+
+  it("counts a tool that detaches after the RAM image as loaded, and still waits out 3000 ms", async () => {
+    const { s, outcome } = await runFirmware({
+      statuses: [
+        [6, 25],
+        [6, 25],
+        [6, 25],
+        [7, 100],
+      ],
+      present: () => false,
+    });
+    expect(outcome).toBe("done");
+    expect(s.lines).toContain("Tool detached after the RAM image; treating the load as complete");
+    // 1000 after the image, 250 before the probe, the rest of 3000, then 2000 after the reconnect.
+    const ram = s.clock.waits.indexOf(250);
+    expect(s.clock.waits.slice(ram - 1, ram + 3)).toEqual([1000, 250, 2750, 2000]);
+  });
+
+  it("starts over with the 528-byte jump when a RAM retry ends with 100 after a first load ended with 25", async () => {
+    const { s } = await runFirmware({
+      statuses: [
+        [6, 25], // ready
+        [6, 25], // first load: still 25 for 3000 ms
+        ...new Array(12).fill([6, 25]),
+        [6, 100], // retry: complete
+        [6, 25], // ready again
+        [6, 0],
+      ],
+    });
+    const calls = s.calls.map((c) => c.replace(/^\d+ /, ""));
+    expect(calls.filter((c) => c === "upload RamFirmware")).toHaveLength(2);
+    expect(s.lines).toContain("Retry 0 to write RAM firmware");
+    const closeAt = calls.indexOf("close");
+    expect(calls.slice(closeAt + 1, closeAt + 2)).toEqual(["jump 528"]);
+    expect(calls.slice(0, closeAt).includes("jump 2064")).toBe(false);
+  });
+
+  it("sends the main image three times on 50, 50, 50 and fails the attempt", async () => {
+    const { s } = await runFirmware({
+      statuses: [
+        [7, 25],
+        [7, 50],
+      ],
+    });
+    expect(s.lines).toContain(
+      "firmware upgrade attempt failed: Tool still requested retransmission after 3 transfers",
+    );
+    expect(s.statuses).toContain("Uploading: Retransmitting Firmware (3/3)...");
+    const calls = s.calls.map((c) => c.replace(/^\d+ /, ""));
+    expect(calls.indexOf("close")).toBeGreaterThan(0);
+    expect(calls.slice(0, calls.indexOf("close")).filter((c) => c === "upload Firmware")).toHaveLength(3);
+  });
+
+  it("judges a failed query after a reply of 100 by that reply", async () => {
+    const { outcome } = await runFirmware({ statuses: [[7, 25], [7, 100], "fail"] });
+    expect(outcome).toBe("done");
+  });
+
+  it("polls 180 times for completion and 90 for readiness before the stage fails", async () => {
+    const { s, outcome } = await runFirmware({
+      statuses: [
+        [7, 25],
+        [7, 25],
+        [7, 25],
+        [7, 0],
+      ],
+    });
+    expect(outcome).toMatchObject({
+      code: "BOOTJUMPER_STAGE_FAILED",
+      message: "firmware upgrade failed after 3 attempts",
+    });
+    // The first attempt waits out 180 completion polls; the later ones find no ready reply in 90.
+    expect(
+      s.lines.filter((l) => l.startsWith("firmware upgrade attempt failed: Firmware did not report")),
+    ).toHaveLength(1);
+    expect(s.lines.filter((l) => l === "Status 25 not reached after 90 polls (last 0)")).toHaveLength(2);
+    expect(s.lines).toContain("Status 100/50 not reached after 180 polls (last 0)");
+    expect(s.progress.filter((p) => p === 0).length).toBeGreaterThanOrEqual(3);
+  });
+});
