@@ -1,15 +1,95 @@
-// Packages that carry a bootjumper, a RAM loader and their images are
-// installed by a staged procedure this build does not carry: refused before
-// anything reaches the tool.
+// Packages that carry a bootjumper, a RAM loader and their images install
+// bootloader and firmware by the staged bootjumper procedure, whatever the
+// tool. The database still goes by its own delivery afterwards, and the run
+// ends with the procedure's own version check instead of a final reset.
+import * as path from "node:path";
+import { UPGRADE_STATUS } from "../../enums/upgradeStatus.js";
+import type { ExtendedVersions } from "../firmwareParser.js";
+import { versionFromName } from "../packages/bootjumperPackage.js";
+import { PACKAGE_INVALID, PackageError } from "../packages/downloader.js";
+import { BootjumperError } from "../protocols/bootjumper.js";
+import {
+  BOOTJUMPER_VERIFY_FAILED,
+  type BootjumperUpgradeService,
+  canonical,
+  createBootjumperUpgradeService,
+  markUpgraded,
+  recordDatabaseTarget,
+} from "./bootjumper.js";
 import type { RouteDeps } from "./routeDeps.js";
-import { RouteUnavailableError, type UpgradeRoute } from "./upgradeRoute.js";
+import type { RouteRun, UpgradeRoute } from "./upgradeRoute.js";
 
-export function createBootjumperRoute(_deps: RouteDeps): UpgradeRoute {
+const invalid = (message: string) => new PackageError(message, { code: PACKAGE_INVALID });
+
+/**
+ * The database is checked before any image is flashed: a payload the tool
+ * cannot take, or one whose version cannot be confirmed afterwards, refuses
+ * the package while the tool is untouched.
+ */
+function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
+  const selection = run.database;
+  if (!selection) return null;
+  if (selection.method === "error") throw invalid(selection.reason);
+  if (!fs.existsSync(selection.filePath)) throw invalid("Missing database file in firmware package");
+  if (selection.method === "HidFlash" && selection.filePath.toLowerCase().endsWith(".vhd")) {
+    throw invalid("No mass-storage database procedure configured for this tool");
+  }
+  const fromName = versionFromName(path.basename(selection.filePath));
+  const target = run.info.databaseVersion ?? fromName?.join(".");
+  if (typeof target !== "string" || !/^\d+\.\d+\.\d+$/.test(target)) {
+    throw invalid("Missing database target version in bootjumper package");
+  }
+  return target;
+}
+
+export interface BootjumperRouteOptions {
+  createService?: (deps: RouteDeps) => Pick<BootjumperUpgradeService, "prepare" | "execute" | "verify">;
+}
+
+export function createBootjumperRoute(deps: RouteDeps, options: BootjumperRouteOptions = {}): UpgradeRoute {
+  const createService =
+    options.createService ??
+    ((d: RouteDeps) =>
+      createBootjumperUpgradeService({ sleep: d.sleep, log: d.log, isUsbPresent: d.isUsbPresent }));
   return {
     name: "bootjumper",
     takes: (match) => Boolean(match.bootjumperAssets),
-    plan() {
-      throw new RouteUnavailableError("bootjumper");
+    plan(run) {
+      const assets = run.bootjumperAssets;
+      if (!assets) throw new Error("Bootjumper route taken without bootjumper assets");
+      const target = databaseTarget(run, deps.fs);
+      // One service, and so one protocol session, per run.
+      const service = createService(deps);
+      let prepared: Awaited<ReturnType<BootjumperUpgradeService["prepare"]>> | null = null;
+      return {
+        async install() {
+          run.report.onProgress(0);
+          run.report.onStatus(UPGRADE_STATUS.Validating, "Checking device upgrade compatibility...");
+          prepared = await service.prepare(
+            assets,
+            run.productId,
+            run.info.newFirmwareAvailable,
+            run.info.newBootloaderAvailable,
+          );
+          await service.execute(prepared, run.report.onProgress, run.report.onStatus);
+          return undefined;
+        },
+        async finish(): Promise<ExtendedVersions> {
+          const plan = prepared;
+          if (!plan) throw new Error("Bootjumper verification before the procedure ran");
+          if (target === null) return service.verify(plan);
+          recordDatabaseTarget(plan, target);
+          markUpgraded(plan);
+          const verified = await service.verify(plan, [...plan.expected, "database"]);
+          if (canonical(verified.database) !== canonical(target)) {
+            throw new BootjumperError(
+              "Installed database version did not match the bootjumper package",
+              BOOTJUMPER_VERIFY_FAILED,
+            );
+          }
+          return verified;
+        },
+      };
     },
   };
 }

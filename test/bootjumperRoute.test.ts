@@ -1,0 +1,185 @@
+// The engine's bootjumper route against a simulated bootjumper tool over the
+// real transport, on the fake clock: images staged by the procedure, the
+// database by its own delivery afterwards, and the procedure's version check.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
+import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
+import { createBootjumperProtocol } from "../src/firmware/protocols/bootjumper.js";
+import { createBootjumperUpgradeService } from "../src/firmware/workflows/bootjumper.js";
+import { createBootjumperRoute } from "../src/firmware/workflows/bootjumperRoute.js";
+import { createOrdinaryRoute } from "../src/firmware/workflows/ordinaryRoute.js";
+import { addBootjumperHandlers, type BootjumperFaults } from "../src/simulation/bootjumperTool.js";
+import { bootjumperImages, plainImage } from "../src/simulation/packageBuilder.js";
+import { ALERTS } from "../src/utils/alert.js";
+import { settle, simTool } from "./support/simTool.js";
+import { useTempDirs } from "./support/tempDir.js";
+
+const tempDir = useTempDirs("kavrel-bootjumper-route-");
+const PACKAGE = { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "2.0.0", firmware: "3.0.0" };
+
+function bootjumperRun(options: {
+  flags: Record<string, boolean>;
+  info?: Record<string, unknown>;
+  extra?: Record<string, Uint8Array>;
+  faults?: BootjumperFaults;
+}) {
+  const s = simTool({ productId: 0x0179 });
+  const model = addBootjumperHandlers(s.tool, s.bus, {
+    flash: s.flash,
+    resetDelayMs: 2000,
+    faults: options.faults,
+  });
+  const images = bootjumperImages(PACKAGE, { firmware: 6000, bootloader: 3000 });
+  const files: Record<string, Uint8Array> = {
+    ...Object.fromEntries(images.map((i) => [i.name, i.data])),
+    ...options.extra,
+  };
+  const root = tempDir();
+  const statuses: string[] = [];
+  const alerts: unknown[] = [];
+  let prepared = 0;
+  const engine = createUpgradeEngine({
+    downloadAndExtract: async (_u, _c, dl, ex) => {
+      fs.mkdirSync(dl, { recursive: true });
+      fs.mkdirSync(ex, { recursive: true });
+      const zipPath = join(dl, "pkg.zip");
+      fs.writeFileSync(zipPath, "zip");
+      for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(join(ex, name), bytes);
+      return { zipPath, extractDir: ex, entries: Object.keys(files) };
+    },
+    tryDecryptFirmware: (data) => data,
+    upload: s.upload,
+    isUsbPresent: s.signals.isUsbPresent,
+    log: () => {},
+    logError: () => {},
+    routes: [
+      (deps) =>
+        createBootjumperRoute(deps, {
+          createService: () => {
+            const service = createBootjumperUpgradeService({
+              protocol: createBootjumperProtocol({ transport: s.transport, log: () => {} }),
+              isUsbPresent: s.signals.isUsbPresent,
+              decryptFirmware: (data) => data,
+              log: () => {},
+            });
+            return {
+              ...service,
+              prepare: (...args: Parameters<typeof service.prepare>) => {
+                prepared += 1;
+                return service.prepare(...args);
+              },
+            };
+          },
+        }),
+      createOrdinaryRoute,
+    ],
+  });
+  const run = engine.performUpgrade({
+    upgradeInfo: {
+      url: "http://x/p.zip",
+      newBootloaderAvailable: false,
+      newFirmwareAvailable: false,
+      newDatabaseAvailable: false,
+      ...options.info,
+      ...options.flags,
+    },
+    downloadDir: join(root, "downloads"),
+    extractDir: join(root, "firmware"),
+    productId: s.productId,
+    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+    onProgress: () => {},
+    onStatus: (st, m) => statuses.push(`${st}: ${m}`),
+    onAlert: (a) => alerts.push(a),
+  });
+  return { s, model, images, run: settle(run), statuses, alerts, prepared: () => prepared };
+}
+
+describe("upgrade engine: bootjumper route", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("stages the images, sends the database over HID afterwards, and ends with the verified versions", async () => {
+    const r = bootjumperRun({
+      flags: { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true },
+      info: { databaseVersion: "2.0.0" },
+      extra: { "D_db.bin": plainImage("2.0.0", 4000) },
+    });
+    expect(await r.run).toMatchObject({
+      bootjumper: "1.1.0",
+      bootloader: "2.0.0",
+      firmware: "3.0.0",
+      database: expect.stringMatching(/^0?2\.0?0\.0?0$/),
+    });
+    // The RAM loader lives only in RAM; what stays on the tool must equal the package byte for byte.
+    for (const image of r.images.filter((i) => ["bootjumper", "bootloader", "firmware"].includes(i.kind))) {
+      expect(Buffer.from(r.model.image(image.kind) ?? [])).toEqual(image.data);
+    }
+    const statuses = r.statuses.join("\n");
+    expect(statuses).toContain("Validating: Checking device upgrade compatibility...");
+    expect(statuses).toContain("Uploading: Uploading Database...");
+    expect(statuses).not.toContain("Rebooting device...");
+    expect(r.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
+    expect(r.alerts).toEqual([]);
+    expect(r.s.bus.openHandles()).toBe(0);
+  });
+
+  it.each([
+    [
+      "no database target anywhere",
+      {},
+      { "D_db.bin": plainImage("2.0.0", 100) },
+      "Missing database target version in bootjumper package",
+    ],
+    [
+      "a raw image for a tool that takes its database over HID",
+      { databaseVersion: "2.0.0" },
+      { "D_db.vhd": plainImage("2.0.0", 100) },
+      "No mass-storage database procedure configured for this tool",
+    ],
+    ["no database file", { databaseVersion: "2.0.0" }, {}, "Non-FSdb device package missing D_*"],
+  ])("refuses %s before anything is sent", async (_label, info, extra, message) => {
+    const r = bootjumperRun({
+      flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
+      info,
+      extra,
+    });
+    await expect(r.run).rejects.toMatchObject({ code: "PACKAGE_INVALID", message });
+    expect(r.prepared()).toBe(0);
+    expect(r.s.tool.requests).toEqual([]);
+    expect(r.alerts).toEqual([]);
+  });
+
+  it("takes the database target from the file name when the service gives none", async () => {
+    const r = bootjumperRun({
+      flags: { newDatabaseAvailable: true },
+      extra: { "D_db_V2.0.0.bin": plainImage("2.0.0", 4000) },
+    });
+    expect(await r.run).toMatchObject({ database: expect.stringMatching(/^0?2\.0?0\.0?0$/) });
+  });
+
+  it("fails with BOOTJUMPER_VERIFY_FAILED when the tool reports another database version", async () => {
+    const r = bootjumperRun({
+      flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
+      info: { databaseVersion: "2.0.1" },
+      extra: { "D_db.bin": plainImage("2.0.0", 4000) },
+    });
+    await expect(r.run).rejects.toMatchObject({
+      code: "BOOTJUMPER_VERIFY_FAILED",
+      message: expect.stringMatching(/did not match the bootjumper package/),
+    });
+    expect(r.alerts).toEqual([ALERTS.DatabaseUpgradeFailed]);
+    expect(r.statuses.some((s) => s.startsWith("Complete"))).toBe(false);
+  });
+
+  it("ends as a disconnect when the tool never comes back from a jump", async () => {
+    const r = bootjumperRun({ flags: { newFirmwareAvailable: true }, faults: { neverReturns: true } });
+    await expect(r.run).rejects.toThrow(DISCONNECT_MSG);
+    expect(r.statuses.some((s) => s.startsWith("Complete"))).toBe(false);
+  });
+});
