@@ -117,8 +117,9 @@ describe("upgrade engine: bootjumper route", () => {
       database: expect.stringMatching(/^0?2\.0?0\.0?0$/),
     });
     // The RAM loader lives only in RAM; what stays on the tool must equal the package byte for byte.
-    for (const image of r.images.filter((i) => ["bootjumper", "bootloader", "firmware"].includes(i.kind))) {
-      expect(Buffer.from(r.model.image(image.kind) ?? [])).toEqual(image.data);
+    for (const kind of ["bootjumper", "bootloader", "firmware"] as const) {
+      const sent = r.images.find((i) => i.kind === kind);
+      expect(Buffer.from(r.model.image(kind) ?? [])).toEqual(sent?.data);
     }
     const statuses = r.statuses.join("\n");
     expect(statuses).toContain("Validating: Checking device upgrade compatibility...");
