@@ -102,7 +102,12 @@ export async function runCli(options: CliOptions): Promise<number> {
       err("--simulate is only available when running from the source tree");
       return EXIT.usage;
     }
-    world = await options.simulate();
+    try {
+      world = await options.simulate();
+    } catch (e) {
+      err(errorMessage(e));
+      return EXIT.usage;
+    }
   }
 
   const snap: Snapshot = {

@@ -5,9 +5,10 @@
 import { createHash } from "node:crypto";
 import { simulatedHardware } from "../appServices.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
+import { addBootjumperHandlers } from "./bootjumperTool.js";
 import { addFlashHandlers, type FlashState } from "./flashTool.js";
 import { type LocalUpdateService, serviceAnswers, startLocalUpdateService } from "./localUpdateService.js";
-import { buildPackage, plainImage } from "./packageBuilder.js";
+import { bootjumperPackageItems, buildPackage, type PackageItem, plainImage } from "./packageBuilder.js";
 import { createPackageRoutes } from "./packageRoutes.js";
 import { SimulatedTool } from "./simulatedTool.js";
 import { createVirtualUsbBus, type VirtualUsbBus } from "./usbBus.js";
@@ -16,7 +17,13 @@ export const DEMO_PRODUCT_ID = 0x0179;
 export const DEMO_GUID = "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607";
 export const PACKAGE_PATH = "/packages/kavrel-demo-1.2.0.zip";
 
+/** Which kind of tool the world holds: an ordinary V2 tool, or one updated by the staged bootjumper procedure. */
+export type DemoToolKind = "hid" | "bootjumper";
+export const DEMO_TOOL_KINDS: readonly DemoToolKind[] = ["hid", "bootjumper"];
+
 export interface DemoWorldOptions {
+  /** Default: KAVREL_DEMO_TOOL, else "hid". */
+  kind?: DemoToolKind;
   productId?: number;
   /** Offer an update (default); false answers "no firmware available.". */
   offer?: boolean;
@@ -39,7 +46,31 @@ export interface DemoWorld {
 export const DEMO_RELEASE_NOTES =
   "Kavrel demo package 1.2.0\n- Faster start-up on older vehicles\n- Better CAN bus detection\n- Database refresh with 2024 models";
 
+/** The kind named by KAVREL_DEMO_TOOL; an unknown name is refused rather than silently replaced. */
+export function demoToolKindFromEnv(value = process.env.KAVREL_DEMO_TOOL): DemoToolKind {
+  if (value === undefined || value === "") return "hid";
+  if ((DEMO_TOOL_KINDS as readonly string[]).includes(value)) return value as DemoToolKind;
+  throw new Error(`KAVREL_DEMO_TOOL must be one of ${DEMO_TOOL_KINDS.join(", ")} (got "${value}")`);
+}
+
+const DEMO_PACKAGES: Record<DemoToolKind, () => PackageItem[]> = {
+  hid: () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
+  ],
+  // Bootloader and firmware by the staged procedure; the database still over HID.
+  bootjumper: () => [
+    ...bootjumperPackageItems(
+      { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "1.1.0", firmware: "1.2.0" },
+      { bootjumper: 4 * 1024, ramFirmware: 8 * 1024, bootloader: 8 * 1024, firmware: 96 * 1024 },
+    ),
+    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
+  ],
+};
+
 export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
+  const kind = options.kind ?? demoToolKindFromEnv();
   const productId = options.productId ?? DEMO_PRODUCT_ID;
   const bus = createVirtualUsbBus();
   const tool = new SimulatedTool({
@@ -53,13 +84,17 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     },
     recordRequests: false,
   });
-  const flash = addFlashHandlers(tool, bus, { resetDelayMs: options.resetDelayMs ?? 1500 });
+  const resetDelayMs = options.resetDelayMs ?? 1500;
+  const flash = addFlashHandlers(tool, bus, { resetDelayMs });
+  if (kind === "bootjumper") {
+    addBootjumperHandlers(tool, bus, {
+      flash,
+      resetDelayMs,
+      versions: { bootjumper: "1.0.0", ramFirmware: "1.0.0", bootloader: "1.0.0", firmware: "1.1.0" },
+    });
+  }
 
-  const pkg = await buildPackage([
-    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
-    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
-    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
-  ]);
+  const pkg = await buildPackage(DEMO_PACKAGES[kind]());
   const routes = createPackageRoutes();
   routes.add(PACKAGE_PATH, { body: pkg });
   const service = await startLocalUpdateService({ handlers: [routes.handler] });
