@@ -1,10 +1,15 @@
 // The main side of the stand-in host's page bridge: requests, commands and
 // events over the page's socket, and message dialogs that the page draws. One
 // page at a time, and only while a window is open.
-import type { PageEvent } from "../enums/pageEvents.js";
+import {
+  BRIDGE_COMMANDS,
+  BRIDGE_REQUESTS,
+  type BridgeCommand,
+  type BridgeRequest,
+  type PageEvent,
+} from "../enums/pageBridge.js";
 import type { DialogFacility, MessageBoxOptions } from "../utils/alert.js";
 import * as defaultLogger from "../utils/logger.js";
-import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type BridgeCommand, type BridgeRequest } from "./host.js";
 import { runHandler } from "./runHandler.js";
 
 const TAG = "standInHost";
@@ -65,10 +70,10 @@ function parseMessage(data: unknown): PageMessage | null {
   }
 }
 
-const isRequest = (name: string): name is BridgeRequest =>
-  (BRIDGE_REQUESTS as readonly string[]).includes(name);
-const isCommand = (name: string): name is BridgeCommand =>
-  (BRIDGE_COMMANDS as readonly string[]).includes(name);
+const REQUESTS: ReadonlySet<string> = new Set(Object.values(BRIDGE_REQUESTS));
+const COMMANDS: ReadonlySet<string> = new Set(Object.values(BRIDGE_COMMANDS));
+const isRequest = (name: string): name is BridgeRequest => REQUESTS.has(name);
+const isCommand = (name: string): name is BridgeCommand => COMMANDS.has(name);
 
 export function createStandInBridge(options: StandInBridgeOptions = {}): StandInBridge {
   const logError = options.logError ?? defaultLogger.logError;

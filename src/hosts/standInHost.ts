@@ -16,7 +16,8 @@ import { createStandInBridge } from "./standInBridge.js";
 import { createStandInServer } from "./standInServer.js";
 import { type BrowserMode, createStandInWindow } from "./standInWindow.js";
 
-export { BRIDGE_PATH, PAGE_PATH } from "./standInServer.js";
+export { BRIDGE_PATH } from "../enums/pageBridge.js";
+export { PAGE_PATH } from "./standInServer.js";
 export type { BrowserMode } from "./standInWindow.js";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

@@ -6,13 +6,13 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_PATH } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
 import { contentSecurityPolicy } from "./contentPolicy.js";
 import { readInside } from "./staticFiles.js";
 
 const TAG = "standInHost";
 const LOOPBACK = "127.0.0.1";
-export const BRIDGE_PATH = "/bridge";
 export const PAGE_PATH = "/page/index.html";
 /** Largest message the page may send; its messages are a few dozen bytes. */
 const MAX_PAGE_MESSAGE = 64 * 1024;

@@ -3,7 +3,7 @@
 import type { ChildProcess } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
-import type { PageEvent } from "../enums/pageEvents.js";
+import type { PageEvent } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
   browserArgs,
