@@ -53,7 +53,7 @@ export interface StandInWindowOptions {
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
 
-export interface StandInWindows {
+export interface StandInWindow {
   /** The open window, or a new one with its browser started. */
   open(): HostWindow;
   /** Closes the window as the user would: the browser is stopped and the close notices follow. */
@@ -62,21 +62,55 @@ export interface StandInWindows {
   dispose(): void;
 }
 
-interface WindowHandlers {
-  load: (() => void)[];
-  close: (() => void)[];
-  closed: (() => void)[];
-  unresponsive: (() => void)[];
-  gone: ((details: unknown) => void)[];
+/** The window the main process holds; once closed it stays closed, and a new one replaces it. */
+class OpenWindow implements HostWindow {
+  closed = false;
+  readonly dialogParent = { standInWindow: true };
+  readonly handlers = {
+    load: [] as (() => void)[],
+    close: [] as (() => void)[],
+    closed: [] as (() => void)[],
+    unresponsive: [] as (() => void)[],
+    gone: [] as ((details: unknown) => void)[],
+  };
+  readonly #page: WindowPage;
+  constructor(page: WindowPage) {
+    this.#page = page;
+  }
+  send(event: PageEvent, payload: unknown): void {
+    if (!this.closed) this.#page.send(event, payload);
+  }
+  isMinimized(): boolean {
+    return false;
+  }
+  restore(): void {}
+  focus(): void {
+    if (!this.closed) this.#page.focus();
+  }
+  onPageLoad(handler: () => void): void {
+    this.handlers.load.push(handler);
+  }
+  onCloseRequested(handler: () => void): void {
+    this.handlers.close.push(handler);
+  }
+  onClosed(handler: () => void): void {
+    this.handlers.closed.push(handler);
+  }
+  onUnresponsive(handler: () => void): void {
+    this.handlers.unresponsive.push(handler);
+  }
+  onRendererGone(handler: (details: unknown) => void): void {
+    this.handlers.gone.push(handler);
+  }
 }
 
-export function createStandInWindow(options: StandInWindowOptions): StandInWindows {
+export function createStandInWindow(options: StandInWindowOptions): StandInWindow {
   const { page, mode } = options;
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   const log = options.log ?? defaultLogger.log;
   const logError = options.logError ?? defaultLogger.logError;
-  let current: { window: HostWindow; handlers: WindowHandlers; closed: boolean } | null = null;
+  let current: OpenWindow | null = null;
   let browser: ChildProcess | null = null;
   let profileDir: string | null = null;
 
@@ -152,35 +186,13 @@ export function createStandInWindow(options: StandInWindowOptions): StandInWindo
     log(`Browser started: ${file} (${mode}), pid=${child.pid}`, TAG);
   };
 
-  const newWindow = () => {
-    const handlers: WindowHandlers = { load: [], close: [], closed: [], unresponsive: [], gone: [] };
-    const state = { handlers, closed: false, window: null as unknown as HostWindow };
-    state.window = {
-      dialogParent: { standInWindow: true },
-      send(event: PageEvent, payload: unknown) {
-        if (!state.closed) page.send(event, payload);
-      },
-      isMinimized: () => false,
-      restore() {},
-      focus() {
-        if (!state.closed) page.focus();
-      },
-      onPageLoad: (handler) => void handlers.load.push(handler),
-      onCloseRequested: (handler) => void handlers.close.push(handler),
-      onClosed: (handler) => void handlers.closed.push(handler),
-      onUnresponsive: (handler) => void handlers.unresponsive.push(handler),
-      onRendererGone: (handler) => void handlers.gone.push(handler),
-    };
-    return state;
-  };
-
   return {
     open() {
-      if (current && !current.closed) return current.window;
-      current = newWindow();
+      if (current && !current.closed) return current;
+      current = new OpenWindow(page);
       page.accept();
       if (mode !== "none") launchBrowser();
-      return current.window;
+      return current;
     },
 
     close() {
