@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { ENV, type Endpoints } from "./config/api.js";
-import type { PageEvent } from "./enums/pageEvents.js";
+import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
@@ -129,19 +129,19 @@ export async function runCli(options: CliOptions): Promise<number> {
 
   const onEvent = (event: PageEvent, payload: unknown): void => {
     const p = payload as Record<string, unknown> | null;
-    if (event === "status") snap.status = String(payload);
-    else if (event === "device-info" && p) {
+    if (event === PAGE_EVENTS.status) snap.status = String(payload);
+    else if (event === PAGE_EVENTS.deviceInfo && p) {
       snap.tool = {
         name: (p.name as string | null) ?? null,
         productId: typeof p.productId === "number" ? p.productId : snap.tool.productId,
         guid: typeof p.guid === "string" ? p.guid : snap.tool.guid,
       };
       if (p.status === "Disconnected") snap.tool = { name: null, productId: null, guid: null };
-    } else if (event === "fw-info" && p) {
+    } else if (event === PAGE_EVENTS.fwInfo && p) {
       const v = p as Snapshot["versions"] & object;
       snap.versions = v.firmware === "-" && v.bootloader === "-" && v.database === "-" ? null : { ...v };
-    } else if (event === "update-info") snap.update = (payload as Snapshot["update"]) ?? null;
-    else if (event === "upgrade-status" && p) {
+    } else if (event === PAGE_EVENTS.updateInfo) snap.update = (payload as Snapshot["update"]) ?? null;
+    else if (event === PAGE_EVENTS.upgradeStatus && p) {
       snap.message = String(p.message ?? "");
       if (p.status === UPGRADE_STATUS.Checking) checking = true;
       else if (p.status === UPGRADE_STATUS.Idle && checking) checkDone = true;
@@ -150,7 +150,7 @@ export async function runCli(options: CliOptions): Promise<number> {
       if (!json && command === "update" && runResult === null && p.status !== UPGRADE_STATUS.Idle) {
         err(`${p.status}: ${snap.message}`);
       }
-    } else if (event === "upgrade-progress" && !json && command === "update") {
+    } else if (event === PAGE_EVENTS.upgradeProgress && !json && command === "update") {
       const percent = Number(payload);
       if (percent % 10 === 0 && percent !== lastProgress) err(`  ${percent}%`);
       lastProgress = percent;
@@ -217,7 +217,7 @@ export async function runCli(options: CliOptions): Promise<number> {
       !checkDone || (update !== null && "error" in update) || !isSummaryFromCheck(update, snap.message);
     if (failed) exitCode = EXIT.checkFailed;
     else if (command === "update" && update && "hasUpdates" in update && update.hasUpdates) {
-      host.command("startUpdate");
+      host.command(BRIDGE_COMMANDS.startUpdate);
       await waitFor(() => runResult !== null, 60 * 60_000);
       const result = runResult as UpgradeResult | null;
       snap.result = result ?? undefined;

@@ -17,7 +17,7 @@ import {
   type UpgradeControllerDeps,
 } from "./controllers/upgradeControllerSeam.js";
 import { createCustomerIdCache } from "./device/customerIdCache.js";
-import type { PageEvent } from "./enums/pageEvents.js";
+import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type PageEvent } from "./enums/pageBridge.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
 import { ALERTS } from "./utils/alert.js";
@@ -202,12 +202,12 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
       logError("showAlert AlreadyRunning", err),
     );
   });
-  host.handleRequest("getStatus", () => device.getStatus());
-  host.handleRequest("getAppVersion", () => displayVersion(host.appVersion, env));
-  host.onCommand("checkUpdates", () => void device.checkManually());
-  host.onCommand("startUpdate", () => void upgrade?.start());
-  host.onCommand("checkAppUpdate", () => void appUpdate.checkManually());
-  host.onCommand("exit", () => {
+  host.handleRequest(BRIDGE_REQUESTS.getStatus, () => device.getStatus());
+  host.handleRequest(BRIDGE_REQUESTS.getAppVersion, () => displayVersion(host.appVersion, env));
+  host.onCommand(BRIDGE_COMMANDS.checkUpdates, () => void device.checkManually());
+  host.onCommand(BRIDGE_COMMANDS.startUpdate, () => void upgrade?.start());
+  host.onCommand(BRIDGE_COMMANDS.checkAppUpdate, () => void appUpdate.checkManually());
+  host.onCommand(BRIDGE_COMMANDS.exit, () => {
     log("Exit requested by renderer", TAG);
     host.quit();
   });

@@ -1,6 +1,6 @@
 // The page's only way to the main process. A sandboxed preload may require
-// nothing but electron, so the channel names are spelt out here; a test keeps
-// them equal to the host's.
+// nothing but electron, so the bridge's names are spelt out here; a test keeps
+// them equal to the main side's definitions.
 import electron = require("electron");
 
 const { contextBridge, ipcRenderer } = electron;

@@ -13,6 +13,7 @@ import { createOrdinaryRoute } from "../src/firmware/workflows/ordinaryRoute.js"
 import { addBootjumperHandlers, type BootjumperFaults } from "../src/simulation/bootjumperTool.js";
 import { bootjumperImages, plainImage } from "../src/simulation/packageBuilder.js";
 import { ALERTS } from "../src/utils/alert.js";
+import { syncImageFs } from "./support/bootjumperSim.js";
 import { settle, simTool } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
 
@@ -62,6 +63,7 @@ function bootjumperRun(options: {
               protocol: createBootjumperProtocol({ transport: s.transport, log: () => {} }),
               isUsbPresent: s.signals.isUsbPresent,
               decryptFirmware: (data) => data,
+              fs: syncImageFs,
               log: () => {},
             });
             return {

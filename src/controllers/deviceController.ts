@@ -4,7 +4,7 @@
 import type { CheckUpdateMessage } from "../device/deviceCheckService.js";
 import type { ConnectionStatus, DeviceStatusEvent } from "../device/usbService.js";
 import { DATA_BUF_SIZE } from "../enums/firmwareProtocol.js";
-import { PAGE_EVENTS, type SendToPage } from "../enums/pageEvents.js";
+import { PAGE_EVENTS, type SendToPage } from "../enums/pageBridge.js";
 import { REPORT_INFO } from "../enums/reportInfo.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
 import { USB_COMMANDS } from "../enums/usbCommands.js";

@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { VENDOR_ID } from "../enums/firmwareProtocol.js";
-import { PAGE_EVENTS } from "../enums/pageEvents.js";
+import { PAGE_EVENTS } from "../enums/pageBridge.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
 import {
   readUpgradeWorkerMessage,

@@ -1,6 +1,6 @@
 // Where the upgrade controller plugs into main. Until it exists, Update is
 // logged and does nothing else, and nothing is ever in progress.
-import type { PageEvent } from "../enums/pageEvents.js";
+import type { PageEvent } from "../enums/pageBridge.js";
 import type { DeviceState } from "../models/updateInfo.js";
 import type { AlertSpec } from "../utils/alert.js";
 

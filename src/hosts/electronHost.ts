@@ -8,18 +8,11 @@ import type {
   IpcMainEvent,
   IpcMainInvokeEvent,
 } from "electron";
-import type { PageEvent } from "../enums/pageEvents.js";
+import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridge.js";
 import type { DialogFacility, MessageBoxOptions } from "../utils/alertPresenter.js";
 import * as defaultLogger from "../utils/logger.js";
 import { contentSecurityPolicy } from "./contentPolicy.js";
-import {
-  type BridgeCommand,
-  type BridgeRequest,
-  type DesktopHost,
-  type HostPaths,
-  type HostWindow,
-  WINDOW_OPTIONS,
-} from "./host.js";
+import { type DesktopHost, type HostPaths, type HostWindow, WINDOW_OPTIONS } from "./host.js";
 
 export type ElectronModule = Pick<
   typeof import("electron"),

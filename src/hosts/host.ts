@@ -1,20 +1,8 @@
 // What the main process needs of the desktop window host. Two hosts implement
 // it: the Electron host for the shipped app and the stand-in host (plain Node
 // with a browser in app mode) for development, the demo and end-to-end runs.
-import type { PageEvent } from "../enums/pageEvents.js";
+import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridge.js";
 import type { DialogFacility } from "../utils/alertPresenter.js";
-
-/** The page's requests (with a reply) and one-way commands. */
-export type BridgeRequest = "getStatus" | "getAppVersion";
-export type BridgeCommand = "checkUpdates" | "startUpdate" | "checkAppUpdate" | "exit";
-
-export const BRIDGE_REQUESTS: readonly BridgeRequest[] = ["getStatus", "getAppVersion"];
-export const BRIDGE_COMMANDS: readonly BridgeCommand[] = [
-  "checkUpdates",
-  "startUpdate",
-  "checkAppUpdate",
-  "exit",
-];
 
 export const WINDOW_OPTIONS = Object.freeze({
   width: 550,

@@ -2,9 +2,9 @@
 // controllers, under the same single-instance lock, with the page's events
 // handed to the terminal and dialogs printed instead of shown.
 import * as path from "node:path";
-import type { PageEvent } from "../enums/pageEvents.js";
+import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridge.js";
 import type { MessageBoxOptions } from "../utils/alertPresenter.js";
-import type { BridgeCommand, BridgeRequest, DesktopHost, HostPaths, HostWindow } from "./host.js";
+import type { DesktopHost, HostPaths, HostWindow } from "./host.js";
 import { createInstanceLock } from "./instanceLock.js";
 import { defaultPaths } from "./standInHost.js";
 

@@ -1,32 +1,22 @@
 // @ts-check
 // Pure helpers of the page: status sets and how values are turned into display text.
-
-export const STATUS = Object.freeze({
-  Idle: "Idle",
-  Checking: "Checking",
-  Downloading: "Downloading",
-  Validating: "Validating",
-  Uploading: "Uploading",
-  Rebooting: "Rebooting",
-  Complete: "Complete",
-  Error: "Error",
-});
+import { UPGRADE_STATUS } from "./pageContract.js";
 
 /** @type {ReadonlySet<string>} */
-export const TERMINAL = new Set([STATUS.Error, STATUS.Complete]);
+export const TERMINAL = new Set([UPGRADE_STATUS.Error, UPGRADE_STATUS.Complete]);
 /** @type {ReadonlySet<string>} */
 export const ACTIVE = new Set([
-  STATUS.Checking,
-  STATUS.Downloading,
-  STATUS.Validating,
-  STATUS.Uploading,
-  STATUS.Rebooting,
+  UPGRADE_STATUS.Checking,
+  UPGRADE_STATUS.Downloading,
+  UPGRADE_STATUS.Validating,
+  UPGRADE_STATUS.Uploading,
+  UPGRADE_STATUS.Rebooting,
 ]);
 /** A result the user must still see after the tool is unplugged. */
 /** @type {ReadonlySet<string>} */
-export const KEPT_ACROSS_DISCONNECT = new Set([STATUS.Error]);
+export const KEPT_ACROSS_DISCONNECT = new Set([UPGRADE_STATUS.Error]);
 /** @type {ReadonlySet<string>} */
-export const KNOWN = new Set(Object.values(STATUS));
+export const KNOWN = new Set(Object.values(UPGRADE_STATUS));
 
 /**
  * @param {unknown} value

@@ -11,9 +11,9 @@ import {
   isProductId,
   KEPT_ACROSS_DISCONNECT,
   KNOWN,
-  STATUS,
   TERMINAL,
 } from "./format.js";
+import { UPGRADE_STATUS } from "./pageContract.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
 /** @typedef {import("./types.js").ComponentInfo} ComponentInfo */
@@ -241,15 +241,15 @@ export function createPage({ bridge, doc = document }) {
     const message = isNonEmptyText(payload.message) ? payload.message : "";
     const previous = state.upgradeStatus;
     state.upgradeStatus = status;
-    if (ACTIVE.has(status) && status !== STATUS.Checking && wasTerminal(previous)) resetProgressBar();
+    if (ACTIVE.has(status) && status !== UPGRADE_STATUS.Checking && wasTerminal(previous)) resetProgressBar();
 
     switch (status) {
-      case STATUS.Idle:
+      case UPGRADE_STATUS.Idle:
         el.upgradeWarning.hidden = true;
         hideProgress();
         setStatusMessage(message, null);
         break;
-      case STATUS.Checking:
+      case UPGRADE_STATUS.Checking:
         // A result stays on screen until the user asks for a new check.
         if (wasTerminal(previous)) {
           state.upgradeStatus = previous;
@@ -257,16 +257,16 @@ export function createPage({ bridge, doc = document }) {
         }
         el.upgradeWarning.hidden = true;
         hideProgress();
-        setStatusMessage(message || STATUS.Checking, null);
+        setStatusMessage(message || UPGRADE_STATUS.Checking, null);
         break;
-      case STATUS.Complete:
+      case UPGRADE_STATUS.Complete:
         el.upgradeWarning.hidden = true;
         hideProgress();
         state.updateAvailable = false;
         el.releaseNotesSection.hidden = true;
         setStatusMessage(message || "Upgrade complete!", "success");
         break;
-      case STATUS.Error:
+      case UPGRADE_STATUS.Error:
         el.upgradeWarning.hidden = true;
         el.releaseNotesSection.hidden = true;
         el.progressSection.classList.add("progress-error");

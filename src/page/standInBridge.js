@@ -4,24 +4,10 @@
 // origin, authorised by the token in the page's address. Message dialogs the
 // host asks for are drawn by the page. Does nothing when a bridge already exists.
 import { showDialog } from "./dialog.js";
+import { BRIDGE_COMMANDS, BRIDGE_PATH, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS } from "./pageContract.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
 /** @typedef {import("./types.js").DialogOptions} DialogOptions */
-
-export const BRIDGE_PATH = "/bridge";
-
-const REQUESTS = /** @type {const} */ (["getStatus", "getAppVersion"]);
-const COMMANDS = /** @type {const} */ (["checkUpdates", "startUpdate", "checkAppUpdate", "exit"]);
-/** Subscription name to event channel. */
-const SUBSCRIPTIONS = Object.freeze({
-  onStatus: "status",
-  onDeviceInfo: "device-info",
-  onFwInfo: "fw-info",
-  onUpdateInfo: "update-info",
-  onUpgradeProgress: "upgrade-progress",
-  onUpgradeStatus: "upgrade-status",
-  onAppUpdateStatus: "app-update-status",
-});
 
 /**
  * @typedef {object} BridgeSocket
@@ -147,9 +133,9 @@ export function createStandInBridge({
 
   /** @type {Record<string, unknown>} */
   const api = {};
-  for (const name of REQUESTS) api[name] = request(name);
-  for (const name of COMMANDS) api[name] = command(name);
-  for (const [name, channel] of Object.entries(SUBSCRIPTIONS)) api[name] = subscription(channel);
+  for (const name of Object.values(BRIDGE_REQUESTS)) api[name] = request(name);
+  for (const name of Object.values(BRIDGE_COMMANDS)) api[name] = command(name);
+  for (const [channel, name] of Object.entries(PAGE_EVENT_SUBSCRIPTIONS)) api[name] = subscription(channel);
 
   return {
     bridge: /** @type {KavrelBridge} */ (/** @type {unknown} */ (Object.freeze(api))),

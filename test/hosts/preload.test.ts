@@ -4,8 +4,7 @@ import { readFileSync } from "node:fs";
 import { runInNewContext } from "node:vm";
 import ts from "typescript";
 import { describe, expect, it, vi } from "vitest";
-import { PAGE_EVENT_SUBSCRIPTIONS } from "../../src/enums/pageEvents.js";
-import { BRIDGE_COMMANDS, BRIDGE_REQUESTS } from "../../src/hosts/host.js";
+import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS } from "../../src/enums/pageBridge.js";
 import { BRIDGE_OPERATIONS } from "../support/bridgeOperations.js";
 
 const SOURCE = new URL("../../src/preload.cts", import.meta.url);
@@ -58,9 +57,12 @@ describe("preload", () => {
   it("invokes requests, sends commands and hands subscribers the payload alone", async () => {
     const { exposed, ipcRenderer, emit, listeners } = loadPreload();
     const api = exposed[0][1];
-    for (const name of BRIDGE_REQUESTS) await expect(api[name]()).resolves.toBe(`reply:${name}`);
-    for (const name of BRIDGE_COMMANDS) api[name]();
-    expect(ipcRenderer.send.mock.calls).toEqual(BRIDGE_COMMANDS.map((name) => [name]));
+    for (const name of Object.values(BRIDGE_REQUESTS)) {
+      await expect(api[name]()).resolves.toBe(`reply:${name}`);
+    }
+    const commands = Object.values(BRIDGE_COMMANDS);
+    for (const name of commands) api[name]();
+    expect(ipcRenderer.send.mock.calls).toEqual(commands.map((name) => [name]));
 
     for (const [channel, subscription] of Object.entries(PAGE_EVENT_SUBSCRIPTIONS)) {
       const handler = vi.fn();

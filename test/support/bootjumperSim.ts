@@ -1,6 +1,6 @@
 // A simulated bootjumper tool on a virtual bus, with the real transport,
 // protocol and workflow bound to it, all on the test's fake clock.
-import { writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { inspectBootjumperPackage } from "../../src/firmware/packages/bootjumperPackage.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
@@ -10,6 +10,15 @@ import { createBootjumperUpgradeService } from "../../src/firmware/workflows/boo
 import { addBootjumperHandlers, type BootjumperToolOptions } from "../../src/simulation/bootjumperTool.js";
 import { type BootjumperPackageKind, bootjumperImages } from "../../src/simulation/packageBuilder.js";
 import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
+
+/**
+ * Image reads that finish within the current tick: real file I/O would let the
+ * fake clock run ahead of it, so a loaded machine would see other timings.
+ */
+export const syncImageFs = {
+  stat: async (path: string) => statSync(path),
+  readFile: async (path: string) => new Uint8Array(readFileSync(path)),
+};
 
 export function bootjumperSim(options: BootjumperToolOptions & { productId?: number } = {}) {
   const productId = options.productId ?? 0x0501;
@@ -31,7 +40,12 @@ export function bootjumperSim(options: BootjumperToolOptions & { productId?: num
     trace: { write: () => {}, flush: () => {} },
   });
   const protocol = createBootjumperProtocol({ transport, log });
-  const service = createBootjumperUpgradeService({ protocol, log, isUsbPresent: signals.isUsbPresent });
+  const service = createBootjumperUpgradeService({
+    protocol,
+    log,
+    isUsbPresent: signals.isUsbPresent,
+    fs: syncImageFs,
+  });
   const statuses: string[] = [];
   const progress: number[] = [];
   const report = {

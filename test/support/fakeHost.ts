@@ -1,6 +1,7 @@
 // A desktop host in memory: records what main asks of it and lets tests play
 // the window system's part.
-import type { BridgeCommand, BridgeRequest, DesktopHost, HostWindow } from "../../src/hosts/host.js";
+import type { BridgeCommand, BridgeRequest } from "../../src/enums/pageBridge.js";
+import type { DesktopHost, HostWindow } from "../../src/hosts/host.js";
 import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 
 export class FakeWindow implements HostWindow {

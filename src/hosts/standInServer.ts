@@ -1,0 +1,163 @@
+// The stand-in host's loopback server: the page's own files, and the door to
+// the bridge socket. Only the page this run opened gets through: every request
+// must name our own Host, and the socket wants this run's random token and our
+// own Origin as well.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import * as http from "node:http";
+import type { AddressInfo } from "node:net";
+import { type WebSocket, WebSocketServer } from "ws";
+import { BRIDGE_PATH } from "../enums/pageBridge.js";
+import * as defaultLogger from "../utils/logger.js";
+import { contentSecurityPolicy } from "./contentPolicy.js";
+import { readInside } from "./staticFiles.js";
+
+const TAG = "standInHost";
+const LOOPBACK = "127.0.0.1";
+export const PAGE_PATH = "/page/index.html";
+/** Largest message the page may send; its messages are a few dozen bytes. */
+const MAX_PAGE_MESSAGE = 64 * 1024;
+
+export interface StandInServerOptions {
+  pageDir: string;
+  assetsDir: string;
+  /** Given each bridge socket that passed the checks. */
+  onBridge: (socket: WebSocket) => void;
+  log?: (message: string, tag?: string) => void;
+  logError?: (message: string, error?: unknown, tag?: string) => void;
+}
+
+export interface StandInServer {
+  /** Listens on a random loopback port. */
+  listen(): Promise<void>;
+  /** The page's address with this run's token; available once listen has completed. */
+  pageUrl(): string;
+  /** Drops every connection; completes when the server has closed. */
+  close(): Promise<void>;
+}
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+export function createStandInServer(options: StandInServerOptions): StandInServer {
+  const log = options.log ?? defaultLogger.log;
+  const logError = options.logError ?? defaultLogger.logError;
+  const { pageDir, assetsDir } = options;
+  const token = randomBytes(32).toString("base64url");
+  let server: http.Server | null = null;
+  let wss: WebSocketServer | null = null;
+  let port = 0;
+
+  const origin = () => `http://${LOOPBACK}:${port}`;
+  const hostHeader = () => `${LOOPBACK}:${port}`;
+
+  const refusal = (req: http.IncomingMessage): string | null => {
+    if (req.headers.host !== hostHeader()) return "403 Forbidden";
+    const raw = req.url ?? "";
+    const query = raw.indexOf("?");
+    const pathname = query < 0 ? raw : raw.slice(0, query);
+    if (pathname !== BRIDGE_PATH) return "404 Not Found";
+    if (req.headers.origin !== origin()) return "403 Forbidden";
+    const given = new URLSearchParams(query < 0 ? "" : raw.slice(query + 1)).get("token") ?? "";
+    if (!sameText(given, token)) return "403 Forbidden";
+    return null;
+  };
+
+  const securityHeaders = (): Record<string, string> => ({
+    "Content-Security-Policy": contentSecurityPolicy(`ws://${hostHeader()}`),
+    "X-Content-Type-Options": "nosniff",
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+    "Cross-Origin-Resource-Policy": "same-origin",
+    "Cross-Origin-Opener-Policy": "same-origin",
+    "X-Frame-Options": "DENY",
+  });
+
+  const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
+    const plain = (status: number, text: string) => {
+      res.writeHead(status, { ...securityHeaders(), "Content-Type": "text/plain; charset=utf-8" });
+      res.end(text);
+    };
+    if (req.headers.host !== hostHeader()) return plain(403, "Forbidden");
+    if (req.headers.origin !== undefined && req.headers.origin !== origin()) return plain(403, "Forbidden");
+    if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method Not Allowed");
+    const raw = req.url ?? "";
+    const end = raw.search(/[?#]/);
+    const pathname = end < 0 ? raw : raw.slice(0, end);
+    const roots: [string, string][] = [
+      ["/page/", pageDir],
+      ["/assets/", assetsDir],
+    ];
+    if (pathname === "/favicon.ico") {
+      // The browser asks for it on its own; the page names its icons itself.
+      res.writeHead(204, securityHeaders());
+      res.end();
+      return;
+    }
+    const match = roots.find(([prefix]) => pathname.startsWith(prefix));
+    const file = match ? await readInside(match[1], pathname.slice(match[0].length)) : null;
+    if (!file) return plain(404, "Not Found");
+    res.writeHead(200, {
+      ...securityHeaders(),
+      "Content-Type": file.contentType,
+      "Content-Length": String(file.body.length),
+    });
+    res.end(req.method === "HEAD" ? undefined : file.body);
+  };
+
+  function pageUrl(): string {
+    if (!port) throw new Error("The page server is not listening yet");
+    return `${origin()}${PAGE_PATH}?token=${token}`;
+  }
+
+  return {
+    async listen() {
+      const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
+      const s = http.createServer((req, res) => {
+        serveFile(req, res).catch((err: unknown) => {
+          logError("Serve page file", err, TAG);
+          if (!res.headersSent) res.writeHead(500);
+          res.end();
+        });
+      });
+      s.on("upgrade", (req, socket, head) => {
+        socket.on("error", () => {});
+        const refused = refusal(req);
+        if (refused) {
+          log(`Bridge connection refused: ${refused}`, TAG);
+          socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+          return;
+        }
+        sockets.handleUpgrade(req, socket, head, options.onBridge);
+      });
+      await new Promise<void>((resolve, reject) => {
+        s.once("error", reject);
+        s.listen(0, LOOPBACK, () => {
+          s.off("error", reject);
+          resolve();
+        });
+      });
+      server = s;
+      wss = sockets;
+      port = (s.address() as AddressInfo).port;
+      log(`Page server listening on ${origin()}`, TAG);
+    },
+
+    pageUrl,
+
+    close() {
+      const s = server;
+      const sockets = wss;
+      server = null;
+      wss = null;
+      for (const client of sockets?.clients ?? []) client.terminate();
+      sockets?.close();
+      if (!s) return Promise.resolve();
+      const closed = new Promise<void>((resolve) => s.close(() => resolve()));
+      s.closeAllConnections();
+      return closed;
+    },
+  };
+}
