@@ -27,7 +27,8 @@ export interface FileCopyFs {
 
 const defaultFs: FileCopyFs = {
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
-  createWriteStream: (file) => nodeFs.createWriteStream(file),
+  // Room for a whole read chunk, so the next read overlaps this write.
+  createWriteStream: (file) => nodeFs.createWriteStream(file, { highWaterMark: 1024 * 1024 }),
   access: (file) => nodeFs.promises.access(file),
 };
 
