@@ -1,0 +1,62 @@
+// One entry point for the drive searches; the host system picks the finder.
+// Other hosts have none, so callers simply never see a drive there.
+import { VENDOR_ID } from "../../enums/firmwareProtocol.js";
+import { log as defaultLog } from "../../utils/logger.js";
+import type { CommandRunner } from "./commandRunner.js";
+import { createDriveFinderDarwin, type DarwinFs } from "./driveFinderDarwin.js";
+import { createDriveFinderWin32 } from "./driveFinderWin32.js";
+
+export interface DriveFinder {
+  /** Every drive of the tool, first one first; empty when none (never fails). */
+  findDeviceDrives(productId: number, vendorId?: number): Promise<string[]>;
+  /** The tool's drive, or null. */
+  findDeviceDrive(productId: number, vendorId?: number): Promise<string | null>;
+  /** Unmounts on macOS; elsewhere, or without a path, does nothing. Never fails. */
+  unmountDeviceDrive(mountPath: string | null | undefined): Promise<void>;
+}
+
+export interface DriveFinderOptions {
+  platform?: string;
+  runCommand?: CommandRunner;
+  fs?: DarwinFs;
+  log?: (message: string, tag?: string) => void;
+}
+
+export function createDriveFinder(options: DriveFinderOptions = {}): DriveFinder {
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? defaultLog;
+  const win32 = createDriveFinderWin32({ runCommand: options.runCommand, log });
+  const darwin = createDriveFinderDarwin({ runCommand: options.runCommand, fs: options.fs, log });
+
+  async function findDeviceDrives(productId: number, vendorId: number = VENDOR_ID): Promise<string[]> {
+    if (platform === "win32") return win32.findDeviceDrivesWin32(productId, vendorId);
+    if (platform === "darwin") return darwin.findDeviceDrivesDarwin(productId, vendorId);
+    log(`findDeviceDrives: unsupported platform "${platform}"`, "findDeviceDrives");
+    return [];
+  }
+
+  return {
+    findDeviceDrives,
+    async findDeviceDrive(productId, vendorId) {
+      return (await findDeviceDrives(productId, vendorId))[0] ?? null;
+    },
+    async unmountDeviceDrive(mountPath) {
+      if (platform !== "darwin" || !mountPath) return;
+      await darwin.unmountDriveDarwin(mountPath);
+    },
+  };
+}
+
+let defaultFinder: DriveFinder | null = null;
+/** One finder per thread, for this host. */
+export function getDefaultDriveFinder(): DriveFinder {
+  if (!defaultFinder) defaultFinder = createDriveFinder();
+  return defaultFinder;
+}
+
+export const findDeviceDrives: DriveFinder["findDeviceDrives"] = (productId, vendorId) =>
+  getDefaultDriveFinder().findDeviceDrives(productId, vendorId);
+export const findDeviceDrive: DriveFinder["findDeviceDrive"] = (productId, vendorId) =>
+  getDefaultDriveFinder().findDeviceDrive(productId, vendorId);
+export const unmountDeviceDrive: DriveFinder["unmountDeviceDrive"] = (mountPath) =>
+  getDefaultDriveFinder().unmountDeviceDrive(mountPath);

@@ -1,0 +1,111 @@
+// The database through the tool's own storage: switch it to mass-storage
+// mode, hand its drive to a writer (file copy or raw image), then unmount,
+// leave the mode and wait for the tool to come back on HID.
+import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../../enums/upgradeStatus.js";
+import { ALERTS, type AlertSpec } from "../../utils/alert.js";
+import { errorMessage } from "../../utils/errorFields.js";
+import { log as defaultLog } from "../../utils/logger.js";
+import { getFirmwareUploadService } from "../firmwareUploadService.js";
+import { getDefaultDriveFinder } from "../storage/driveFinder.js";
+import { createMassStorage, type MassStorage } from "../storage/massStorage.js";
+import {
+  isUsbPresent as defaultIsUsbPresent,
+  prepareReconnect as defaultPrepareReconnect,
+} from "../transport/reconnect.js";
+
+export const MASS_STORAGE_RECONNECT_TIMEOUT_MS = 30000;
+export const NOT_READY_AFTER_RESET_MESSAGE = "Tool did not become ready after reset";
+
+/** Puts one file onto the tool's drive; fails with `DISCONNECT_MSG` when the drive went away. */
+export type DriveWriter = (
+  filePath: string,
+  mountPath: string,
+  onProgress: (percent: number) => void,
+) => Promise<void>;
+
+export interface MassStorageDatabaseCollaborators {
+  enterMassStorageAndFindDrive?: (productId: number) => Promise<string>;
+  exitMassStorageMode?: () => Promise<void>;
+  unmountDeviceDrive?: (mountPath: string) => Promise<void>;
+  prepareReconnect?: () => void;
+  isUsbPresent?: () => boolean;
+  reconnectAfterReset?: (timeoutMs: number) => Promise<boolean>;
+  log?: (message: string, tag?: string) => void;
+}
+
+const TAG = "performMassStorageDatabaseUpgrade";
+
+export function createMassStorageDatabaseUpgrade(c: MassStorageDatabaseCollaborators = {}) {
+  let storage: MassStorage | null = null;
+  const massStorage = (): MassStorage => {
+    if (!storage) storage = createMassStorage();
+    return storage;
+  };
+  const enter =
+    c.enterMassStorageAndFindDrive ?? ((pid: number) => massStorage().enterMassStorageAndFindDrive(pid));
+  const exit = c.exitMassStorageMode ?? (() => massStorage().exitMassStorageMode());
+  const unmount =
+    c.unmountDeviceDrive ?? ((mountPath: string) => getDefaultDriveFinder().unmountDeviceDrive(mountPath));
+  const prepareReconnect = c.prepareReconnect ?? defaultPrepareReconnect;
+  const isUsbPresent = c.isUsbPresent ?? defaultIsUsbPresent;
+  const reconnectAfterReset =
+    c.reconnectAfterReset ??
+    ((timeoutMs: number) => getFirmwareUploadService().reconnectAfterReset(timeoutMs));
+  const log = c.log ?? defaultLog;
+
+  /** Clean-up steps never hide the failure that brought us here. */
+  async function quietly(step: string, action: () => unknown): Promise<void> {
+    try {
+      await action();
+    } catch (err) {
+      log(`Warning: ${step} failed (${errorMessage(err)}) - continuing`, TAG);
+    }
+  }
+
+  async function performMassStorageDatabaseUpgrade(
+    filePath: string,
+    writeDatabase: DriveWriter,
+    productId: number,
+    onProgress: (percent: number) => void,
+    onStatus: (status: UpgradeStatus, message: string) => void,
+    onAlert: (alert: AlertSpec) => void,
+  ): Promise<void> {
+    onProgress(0);
+    onStatus(UPGRADE_STATUS.Uploading, "Entering mass-storage mode...");
+    let mountPath: string;
+    try {
+      mountPath = await enter(productId);
+    } catch (err) {
+      onAlert(ALERTS.StorageDriveNotDetected);
+      throw err;
+    }
+
+    onStatus(UPGRADE_STATUS.Uploading, "Upgrading database...");
+    let failure: { error: unknown } | null = null;
+    try {
+      await writeDatabase(filePath, mountPath, (percent) => onProgress(percent));
+    } catch (err) {
+      const message = errorMessage(err);
+      onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.DatabaseUpgradeFailed);
+      onStatus(UPGRADE_STATUS.Error, message);
+      failure = { error: err };
+    }
+
+    // Unmounted before the tool resets or touches its storage, so the volume is not left dirty.
+    await quietly("prepareReconnect", prepareReconnect);
+    await quietly("unmountDeviceDrive", () => unmount(mountPath));
+    await quietly("exitMassStorageMode", exit);
+    if (failure) throw failure.error;
+
+    if (!(await reconnectAfterReset(MASS_STORAGE_RECONNECT_TIMEOUT_MS))) {
+      if (isUsbPresent()) {
+        onAlert(ALERTS.DatabaseUpgradeFailed);
+        throw new Error(NOT_READY_AFTER_RESET_MESSAGE);
+      }
+      onAlert(ALERTS.DeviceDisconnected);
+      throw new Error(DISCONNECT_MSG);
+    }
+  }
+
+  return { performMassStorageDatabaseUpgrade };
+}

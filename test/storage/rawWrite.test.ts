@@ -1,0 +1,373 @@
+import type { ChildProcess } from "node:child_process";
+import { EventEmitter } from "node:events";
+import * as path from "node:path";
+import { PassThrough } from "node:stream";
+import { describe, expect, it } from "vitest";
+import type { CommandRunner } from "../../src/firmware/storage/commandRunner.js";
+import {
+  buildElevatedLaunchScript,
+  createRawWriter,
+  driveLetterFromMount,
+  parseProgress,
+  psQuote,
+  type RawWriteFs,
+  type RawWriterOptions,
+  resolveHelperPath,
+  type SpawnFn,
+  windowsArgument,
+} from "../../src/firmware/storage/rawWrite.js";
+import { createVirtualClock } from "../support/virtualClock.js";
+
+describe("values put into PowerShell and the helper's command line", () => {
+  it("quotes single quotes, typographic ones included, by doubling them", () => {
+    expect(psQuote("C:\\Users\\O'Brien\\img.vhd")).toBe("'C:\\Users\\O''Brien\\img.vhd'");
+    expect(psQuote("a\u2019b")).toBe("'a\u2019\u2019b'");
+    expect(psQuote("")).toBe("''");
+  });
+
+  it("double-quotes arguments with blanks for the helper's own command line", () => {
+    expect(windowsArgument("E")).toBe("E");
+    expect(windowsArgument("C:\\Users\\A B\\img.vhd")).toBe('"C:\\Users\\A B\\img.vhd"');
+    expect(windowsArgument("C:\\A B\\")).toBe('"C:\\A B\\\\"');
+  });
+
+  it("builds the elevated launch as one line, with every path quoted", () => {
+    const helper = "C:\\Program Files\\Kav'rel\\resources\\native\\win32-x64\\vhd_writer.exe";
+    const script = buildElevatedLaunchScript(
+      helper,
+      ["C:\\Temp\\D_1.vhd", "E", "1234"],
+      path.win32.dirname(helper),
+    );
+    const pieces = script.split("; ");
+    expect(pieces).toHaveLength(13);
+    expect(pieces[2]).toBe(
+      "  $p = Start-Process -FilePath 'C:\\Program Files\\Kav''rel\\resources\\native\\win32-x64\\vhd_writer.exe' " +
+        "-ArgumentList @('C:\\Temp\\D_1.vhd', 'E', '1234') -Verb RunAs -PassThru -WindowStyle Hidden " +
+        "-WorkingDirectory 'C:\\Program Files\\Kav''rel\\resources\\native\\win32-x64'",
+    );
+    expect(pieces[6]).toBe("  if ($_.Exception.NativeErrorCode -eq 1223) { exit 1223 }");
+  });
+
+  it.each([
+    ["E:\\", "E"],
+    ["e:\\", "E"],
+    ["F:", "F"],
+  ])("takes the drive letter of %j", (mount, letter) => {
+    expect(driveLetterFromMount(mount)).toBe(letter);
+  });
+
+  it.each(["\\\\server\\share\\", "/Volumes/KVDB", "1:\\", ""])("refuses %j as a drive", (mount) => {
+    expect(() => driveLetterFromMount(mount)).toThrow(
+      `Cannot derive drive letter from mount path "${mount}"`,
+    );
+  });
+
+  it.each([
+    ["42", 42],
+    [" 7\r\n", 7],
+    ["100", 100],
+    ["0", 0],
+    ["55%", 55],
+    ["101", null],
+    ["-1", null],
+    ["done", null],
+    ["", null],
+  ])("reads progress %j as %s", (text, value) => {
+    expect(parseProgress(text)).toBe(value);
+  });
+});
+
+describe("finding the helper", () => {
+  const exists = (files: string[]) => (f: string) => files.includes(f);
+  const resources = "/opt/Kavrel/resources";
+  const packed = "/opt/Kavrel/resources/native/win32-x64/vhd_writer.exe";
+
+  it.each([
+    [
+      "a packed app",
+      "/opt/Kavrel/resources/app.asar",
+      [packed, "/opt/Kavrel/resources/app.asar/native/win32-x64/vhd_writer.exe"],
+      packed,
+    ],
+    [
+      "a development run with its own copy",
+      "/src/kavrel",
+      ["/src/kavrel/native/win32-x64/vhd_writer.exe"],
+      "/src/kavrel/native/win32-x64/vhd_writer.exe",
+    ],
+    ["a development run without one", "/src/kavrel", [], packed],
+  ])("in %s", (_, appRoot, files, expected) => {
+    expect(resolveHelperPath({ resourcesPath: resources, appRoot, exists: exists(files) })).toBe(
+      path.join(expected),
+    );
+  });
+});
+
+// ---- the write, against an in-memory file system and scripted helpers ----
+
+const HELPER_DIR = path.join("/res", "native", "win32-x64");
+const HELPER = path.join(HELPER_DIR, "vhd_writer.exe");
+
+function memoryFs(initial: Record<string, string> = {}) {
+  const files = new Map(Object.entries(initial));
+  const renames: string[] = [];
+  const fsys: RawWriteFs = {
+    existsSync: (f) => files.has(f),
+    mkdtemp: async (prefix) => `${prefix}abc123`,
+    writeFile: async (f, t) => void files.set(f, t),
+    readFile: async (f) => {
+      const t = files.get(f);
+      if (t === undefined) throw Object.assign(new Error(`ENOENT: ${f}`), { code: "ENOENT" });
+      return t;
+    },
+    rm: async (dir) => {
+      for (const f of [...files.keys()]) if (f.startsWith(`${dir}/`)) files.delete(f);
+    },
+    stat: async (f) => {
+      if (!files.has(f)) throw new Error(`ENOENT: ${f}`);
+      return { size: (files.get(f) as string).length };
+    },
+    rename: async (from, to) => {
+      renames.push(from);
+      const t = files.get(from);
+      if (t === undefined) throw Object.assign(new Error(`ENOENT: rename '${from}'`), { code: "ENOENT" });
+      files.delete(from);
+      files.set(to, t);
+    },
+  };
+  return { fsys, files, renames };
+}
+
+interface HelperRun {
+  file: string;
+  args: readonly string[];
+  /** Writes the helper's files; each call of `tick` runs one progress poll. */
+  act?: (io: {
+    write(name: "progress" | "result", text: string): void;
+    tick(): Promise<void>;
+  }) => Promise<void>;
+  exitCode?: number | null;
+  stderr?: string;
+}
+
+function rig(
+  script: {
+    elevated?: boolean;
+    exitCode?: number | null;
+    result?: string;
+    stderr?: string;
+    act?: HelperRun["act"];
+  } = {},
+  extra: Partial<RawWriterOptions> = {},
+) {
+  const clock = createVirtualClock();
+  const lines: string[] = [];
+  const notices: string[] = [];
+  const launched: HelperRun[] = [];
+  const { fsys, files, renames } = memoryFs({
+    [HELPER]: "",
+    [path.join(HELPER_DIR, "krelbio.dll")]: "",
+    "/drive/I.txt": "V2.0.0",
+    "/img/Vdb_25.vhd": "image-bytes",
+  });
+  let tick: () => void = () => {};
+  const folder = "/tmp/quennet-vhd-abc123";
+  const spawn: SpawnFn = (file, args) => {
+    const child = new EventEmitter() as ChildProcess;
+    const stderr = new PassThrough();
+    Object.assign(child, { stderr, pid: file === "net.exe" ? 1 : 4242 });
+    const run: HelperRun = { file, args };
+    launched.push(run);
+    queueMicrotask(async () => {
+      child.emit("spawn");
+      if (file === "net.exe") {
+        child.emit("exit", script.elevated === false ? 2 : 0);
+        return;
+      }
+      const io = {
+        write: (name: "progress" | "result", text: string) => void files.set(`${folder}/${name}`, text),
+        tick: async () => {
+          tick();
+          for (let i = 0; i < 5; i++) await Promise.resolve();
+        },
+      };
+      if (script.result !== undefined) io.write("result", script.result);
+      await script.act?.(io);
+      if (script.stderr) stderr.write(script.stderr);
+      stderr.end();
+      child.emit("close", script.exitCode === undefined ? 0 : script.exitCode);
+    });
+    return child;
+  };
+  const geometry: CommandRunner = async () => ({
+    stdout: '{"Number":3,"Size":7948206080,"BusType":"USB"}',
+    stderr: "",
+    exitCode: 0,
+    error: null,
+  });
+  const writer = createRawWriter({
+    platform: "win32",
+    fs: fsys,
+    spawn,
+    runCommand: geometry,
+    notify: {
+      rawWriteStarted: ({ pid, cancelPath }) => notices.push(`start ${pid} ${cancelPath}`),
+      rawWriteEnded: ({ cancelPath }) => notices.push(`end ${cancelPath}`),
+    },
+    resourcesPath: "/res",
+    appRoot: "/res/app.asar",
+    tmpDir: "/tmp",
+    processId: 777,
+    isToolDrive: async () => true,
+    driveRoot: () => "/drive",
+    timers: {
+      setInterval: ((fn: () => void) => {
+        tick = fn;
+        return 1;
+      }) as unknown as typeof setInterval,
+      clearInterval: (() => {
+        tick = () => {};
+      }) as typeof clearInterval,
+    },
+    sleep: clock.sleep,
+    log: (m) => lines.push(m),
+    ...extra,
+  });
+  const progress: number[] = [];
+  const write = () => writer.copyVdbImageToDrive("/img/Vdb_25.vhd", "E:\\", (p) => progress.push(p));
+  return { writer, write, lines, notices, launched, files, renames, progress, clock, folder };
+}
+
+describe("copyVdbImageToDrive", () => {
+  it("is Windows-only", async () => {
+    const { write, launched } = rig({}, { platform: "darwin" });
+    await expect(write()).rejects.toThrow("Vdb_ raw-block write is Windows-only");
+    expect(launched).toEqual([]);
+  });
+
+  it("starts the helper directly when elevated, reports its progress and commits the index", async () => {
+    const { write, lines, notices, launched, files, progress, folder } = rig({
+      result: "ok",
+      act: async ({ write: put, tick }) => {
+        await tick(); // "0"
+        put("progress", "42");
+        await tick();
+        await tick();
+        for (const text of ["101", "-1", "n/a", "43"]) {
+          put("progress", text);
+          await tick();
+        }
+      },
+    });
+    await write();
+    const helper = launched.find((l) => l.file === HELPER);
+    expect(helper?.args).toEqual([
+      "/img/Vdb_25.vhd",
+      "E",
+      `${folder}/progress`,
+      `${folder}/result`,
+      `${folder}/cancel`,
+      "777",
+    ]);
+    expect(progress).toEqual([0, 42, 43, 100]);
+    expect(notices).toEqual([`start 4242 ${folder}/cancel`, `end ${folder}/cancel`]);
+    expect(files.get("/drive/Index.txt")).toBe("V2.0.0");
+    expect(files.has(`${folder}/progress`)).toBe(false);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        "Vdb raw-block write: Vdb_25.vhd -> E: (PhysicalDrive resolved by helper)",
+        `Helper temp dir: ${folder}`,
+        "Image file size: 11 bytes",
+        "Disk geometry: drive E: PhysicalDrive3, size=7948206080 bytes, bus=USB",
+        "Vdb raw-block write: parent is elevated; spawning helper directly",
+        "Helper exit code 0, result file: ok",
+        "Vdb raw-block write complete",
+        "Renamed /drive/I.txt -> /drive/Index.txt (attempt 1)",
+      ]),
+    );
+  });
+
+  it("goes through the elevation request when not elevated, without a process ID", async () => {
+    const { write, notices, launched, folder } = rig({ elevated: false, result: "ok" });
+    await write();
+    const ps = launched.find((l) => l.file === "powershell.exe");
+    expect(ps?.args.slice(0, 5)).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+    ]);
+    expect(ps?.args[5]).toContain(
+      `-FilePath '${HELPER}' -ArgumentList @('/img/Vdb_25.vhd', 'E', '${folder}/progress'`,
+    );
+    expect(ps?.args[5]).toContain(`'777') -Verb RunAs`);
+    expect(notices[0]).toBe(`start null ${folder}/cancel`);
+  });
+
+  it("asks about elevation once per writer", async () => {
+    const { writer, launched } = rig({ result: "ok" });
+    await writer.copyVdbImageToDrive("/img/Vdb_25.vhd", "E:\\", () => {});
+    await writer.copyVdbImageToDrive("/img/Vdb_25.vhd", "E:\\", () => {}).catch(() => {});
+    expect(launched.filter((l) => l.file === "net.exe")).toHaveLength(1);
+  });
+
+  it.each([
+    [1223, undefined, "Administrator approval declined - Vdb upgrade requires elevation"],
+    [2, "error: access denied", "Vdb raw-block write failed: access denied"],
+    [2, undefined, "Vdb raw-block write failed: exit code 2"],
+    [5, "disk busy", "Vdb raw-block write failed: disk busy"],
+    [null, undefined, "Vdb raw-block write failed: exit code -1"],
+    [0, "error: bad sector", "Vdb raw-block write reported success but result file said: error: bad sector"],
+    [0, undefined, "Vdb raw-block write reported success but result file said: (empty)"],
+  ])("exit code %s with result %j fails with %j and commits nothing", async (exitCode, result, message) => {
+    const { write, renames, files, lines } = rig({ exitCode, result, stderr: "trace" });
+    await expect(write()).rejects.toThrow(message);
+    expect(renames).toEqual([]);
+    expect(files.has("/drive/I.txt")).toBe(true);
+    expect(lines).toContain("Helper stderr: trace");
+  });
+
+  it("retries the index rename once after a second, then fails", async () => {
+    const { write, files, clock, lines } = rig({ result: "ok" });
+    files.delete("/drive/I.txt");
+    await expect(write()).rejects.toThrow(/^Failed to commit Index.txt rename on E:\\: ENOENT/);
+    expect(clock.waits).toEqual([1000]);
+    expect(lines).toContain("Index.txt rename attempt 1 failed (ENOENT); retrying in 1s");
+  });
+
+  it.each([
+    [{ [HELPER]: false }, `vhd_writer.exe not found at ${HELPER}`],
+    [{ [path.join(HELPER_DIR, "krelbio.dll")]: false }, "krelbio.dll not found beside"],
+  ])("refuses to start without the helper or its library", async (missing, message) => {
+    const { write, launched, files } = rig({ result: "ok" });
+    for (const f of Object.keys(missing)) files.delete(f);
+    await expect(write()).rejects.toThrow(message);
+    expect(launched).toEqual([]);
+  });
+
+  it("refuses a drive that discovery no longer ties to this tool", async () => {
+    const { write, launched } = rig({ result: "ok" }, { isToolDrive: async () => false });
+    await expect(write()).rejects.toThrow("Refusing raw-block write: drive E: is not the tool's drive");
+    expect(launched).toEqual([]);
+  });
+
+  it("only logs what it cannot learn about the disk, and ignores a failing progress consumer", async () => {
+    const { writer, lines } = rig(
+      { result: "ok" },
+      {
+        runCommand: async () => ({
+          stdout: "",
+          stderr: "",
+          exitCode: 1,
+          error: new Error("Get-Partition failed"),
+        }),
+      },
+    );
+    await writer.copyVdbImageToDrive("/img/missing.vhd", "E:\\", () => {
+      throw new Error("consumer broke");
+    });
+    expect(lines).toContain("Disk geometry unavailable: Get-Partition failed");
+    expect(lines).toContainEqual(expect.stringMatching(/^Image file size unavailable: ENOENT/));
+  });
+});

@@ -1,0 +1,123 @@
+// The raw writer against the stand-in helper: real processes, the real file
+// protocol, the host treated as Windows.
+import { spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { createRawWriteHelperTracker } from "../../src/controllers/rawWriteHelpers.js";
+import { createRawWriter, type RawWriteNotify } from "../../src/firmware/storage/rawWrite.js";
+import { buildPackage } from "../../src/simulation/packageBuilder.js";
+import { createStandInSpawn, type StandInOptions } from "../../src/simulation/rawWriteStandIn.js";
+import { useTempDirs } from "../support/tempDir.js";
+import { createVirtualClock } from "../support/virtualClock.js";
+
+const tempDir = useTempDirs("kavrel-raw-");
+
+async function setup(
+  standIn: Omit<StandInOptions, "drives"> = {},
+  notify?: Partial<RawWriteNotify>,
+  processId?: number,
+) {
+  const resources = tempDir();
+  const helperDir = join(resources, "native", "win32-x64");
+  fs.mkdirSync(helperDir, { recursive: true });
+  fs.writeFileSync(join(helperDir, "vhd_writer.exe"), "");
+  fs.writeFileSync(join(helperDir, "krelbio.dll"), "");
+  const drive = tempDir();
+  fs.writeFileSync(join(drive, "Index.txt"), "V1.0.0\n");
+  fs.writeFileSync(join(drive, "old.bin"), "old");
+  const image = join(tempDir(), "Vdb_25.vhd");
+  fs.writeFileSync(
+    image,
+    await buildPackage([
+      { kind: "file", name: "I.txt", data: "V3.1.0\n" },
+      { kind: "generated", name: "db/body.bin", size: 300_000 },
+    ]),
+  );
+  const notices: string[] = [];
+  const lines: string[] = [];
+  const progress: number[] = [];
+  const writer = createRawWriter({
+    platform: "win32",
+    spawn: createStandInSpawn({ drives: { S: drive }, ...standIn }),
+    runCommand: async () => ({
+      stdout: "",
+      stderr: "",
+      exitCode: null,
+      error: new Error("no PowerShell here"),
+    }),
+    notify: {
+      rawWriteStarted: (info) => {
+        notices.push(`start ${typeof info.pid}`);
+        notify?.rawWriteStarted?.(info);
+      },
+      rawWriteEnded: (info) => {
+        notices.push("end");
+        notify?.rawWriteEnded?.(info);
+      },
+    },
+    resourcesPath: resources,
+    appRoot: join(resources, "app.asar"),
+    processId,
+    isToolDrive: async () => true,
+    driveRoot: () => drive,
+    sleep: createVirtualClock().sleep,
+    log: (m) => lines.push(m),
+  });
+  const write = () => writer.copyVdbImageToDrive(image, "S:\\", (p) => progress.push(p));
+  return { write, drive, notices, lines, progress };
+}
+
+describe("raw write through the stand-in helper", () => {
+  it("replaces the volume, reports progress and commits the index", async () => {
+    const { write, drive, notices, progress } = await setup();
+    await write();
+    expect(fs.readdirSync(drive).sort()).toEqual(["Index.txt", "db"]);
+    expect(fs.readFileSync(join(drive, "Index.txt"), "utf8")).toBe("V3.1.0\n");
+    expect(fs.statSync(join(drive, "db", "body.bin")).size).toBe(300_000);
+    expect(progress.at(-1)).toBe(100);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    expect(notices).toEqual(["start number", "end"]);
+  });
+
+  it.each([
+    ["fail", "Vdb raw-block write failed: simulated write failure"],
+    ["bad-result", "Vdb raw-block write reported success but result file said: error: bad sector"],
+    ["decline", "Administrator approval declined - Vdb upgrade requires elevation"],
+  ] as const)("in %s mode fails with %j and leaves no new index", async (mode, message) => {
+    const { write, drive } = await setup({ mode });
+    await expect(write()).rejects.toThrow(message);
+    expect(
+      fs.existsSync(join(drive, "Index.txt")) && fs.readFileSync(join(drive, "Index.txt"), "utf8"),
+    ).not.toBe("V3.1.0\n");
+  });
+
+  it("stops on its cancel file", async () => {
+    const { write } = await setup(
+      { mode: "hang" },
+      { rawWriteStarted: ({ cancelPath }) => fs.writeFileSync(cancelPath, "") },
+    );
+    await expect(write()).rejects.toThrow("Vdb raw-block write failed: cancelled");
+  });
+
+  it("stops when the app that started it has died", async () => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+    const { write } = await setup({ mode: "hang" }, {}, dead);
+    await expect(write()).rejects.toThrow("Vdb raw-block write failed: parent process exited");
+  });
+
+  it("is killed by the main thread's tracker when it ignores its cancel file", async () => {
+    const tracker = createRawWriteHelperTracker({ writeFile: () => {}, graceMs: 0, log: () => {} });
+    const { write, notices } = await setup(
+      { mode: "hang" },
+      {
+        rawWriteStarted: (info) => {
+          tracker.started(info);
+          void tracker.stopAll();
+        },
+      },
+    );
+    await expect(write()).rejects.toThrow("Vdb raw-block write failed: exit code -1");
+    expect(notices).toEqual(["start number", "end"]);
+  });
+});
