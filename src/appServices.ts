@@ -23,6 +23,8 @@ export interface Hardware {
   hotplug: HotplugNotifier;
   /** A fresh HID layer start for each worker thread. */
   hidLayer: () => HidLayerStart;
+  /** The simulated tools' drives by product ID: folders the upgrade worker finds them at. */
+  driveFolders?: Record<number, string>;
 }
 
 export function nativeHardware(): Hardware {
@@ -30,8 +32,11 @@ export function nativeHardware(): Hardware {
 }
 
 /** The simulated bus's HID view and hot-plug notifier; workers reach it over a message port. */
-export function simulatedHardware(bus: { hid: HidAccess; hotplug: HotplugNotifier }): Hardware {
-  return { hid: bus.hid, hotplug: bus.hotplug, hidLayer: () => simulatedHidLayer(bus.hid) };
+export function simulatedHardware(
+  bus: { hid: HidAccess; hotplug: HotplugNotifier },
+  driveFolders?: Record<number, string>,
+): Hardware {
+  return { hid: bus.hid, hotplug: bus.hotplug, hidLayer: () => simulatedHidLayer(bus.hid), driveFolders };
 }
 
 const moduleExtension = path.extname(fileURLToPath(import.meta.url));
@@ -41,7 +46,7 @@ export function startUpgradeWorkerThread(hardware: Hardware, input: UpgradeWorke
   const layer = hardware.hidLayer();
   // A simulated layer's server releases the worker's handles by itself once the worker is gone.
   return startWorker(UPGRADE_WORKER_URL, {
-    workerData: { ...input, hidLayer: layer.spec },
+    workerData: { ...input, hidLayer: layer.spec, driveFolders: hardware.driveFolders },
     transferList: layer.transferList,
   }) as unknown as UpgradeWorker;
 }

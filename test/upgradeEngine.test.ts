@@ -10,6 +10,7 @@ import {
 } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createDecryptor } from "../src/firmware/packages/decryptor.js";
 import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
+import { createHidFlashDelivery } from "../src/firmware/workflows/databaseDelivery.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { settle, simTool, taggedImage } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
@@ -299,12 +300,14 @@ describe("upgrade engine: failures", () => {
   });
 
   it("refuses a database it cannot deliver before the firmware is sent, and says nothing was installed", async () => {
-    // A file-system-database tool: the firmware could go over HID, the DiffFile database cannot.
+    // A build whose only database delivery is over HID, and a file-system-database tool:
+    // the firmware could go, the DiffFile database could not.
     const fsdb = harness(
       { ...IMAGES, "x_DiffFile.zip": "z" },
       { newFirmwareAvailable: true, newDatabaseAvailable: true },
       {},
       0x0699,
+      { databaseDeliveries: { HidFlash: createHidFlashDelivery } },
     );
     const failure = await fsdb.run().catch((err: unknown) => err);
     expect(failure).toMatchObject({ code: "ROUTE_UNAVAILABLE" });

@@ -27,6 +27,9 @@ import {
   type PackageProgressConsumer,
   type PackageResult,
 } from "./packages/downloader.js";
+import { type DriveFinder, getDefaultDriveFinder } from "./storage/driveFinder.js";
+import { copyDatabaseZipToDrive as defaultCopyDatabaseZip } from "./storage/fileCopy.js";
+import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
 import type { ComponentVersionTexts, RawWriteNotice } from "./workerChannel.js";
 import { createDatabaseDispatch } from "./workflows/databaseDelivery.js";
@@ -83,6 +86,9 @@ export interface EngineCollaborators {
   now: () => Date;
   /** Image routes, tried in order; the first that takes the run wins. */
   routes: readonly RouteFactory[];
+  driveFinder: DriveFinder | (() => DriveFinder);
+  copyDatabaseZipToDrive: RouteDeps["copyDatabaseZipToDrive"];
+  createRawImageWriter: RouteDeps["createRawImageWriter"];
   /** Database deliveries by payload method. */
   databaseDeliveries: Readonly<Partial<Record<keyof DatabaseDeliveries, DeliveryFactory>>>;
 }
@@ -111,11 +117,15 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
     log: defaultLog,
     logError: defaultLogError,
     now: () => new Date(),
+    driveFinder: getDefaultDriveFinder,
+    copyDatabaseZipToDrive: defaultCopyDatabaseZip,
+    createRawImageWriter: (notify) => createRawWriter({ notify, platform: c.platform }).copyVdbImageToDrive,
     routes: IMAGE_ROUTES,
     databaseDeliveries: DATABASE_DELIVERIES,
     ...overrides,
   };
   const upload = (): Upload => (typeof c.upload === "function" ? c.upload() : c.upload);
+  const finder = (): DriveFinder => (typeof c.driveFinder === "function" ? c.driveFinder() : c.driveFinder);
   const { log, logError } = c;
   const steps = createHidSteps({ upload, isUsbPresent: c.isUsbPresent, sleep: c.sleep, log, logError });
   const deps: RouteDeps = {
@@ -126,8 +136,17 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
     fs: c.fs,
     platform: c.platform,
     sleep: c.sleep,
+    now: () => c.now().getTime(),
     log,
     logError,
+    // Looked up per use: the worker may install its finder after the engine exists.
+    driveFinder: {
+      findDeviceDrives: (...args) => finder().findDeviceDrives(...args),
+      findDeviceDrive: (...args) => finder().findDeviceDrive(...args),
+      unmountDeviceDrive: (...args) => finder().unmountDeviceDrive(...args),
+    },
+    copyDatabaseZipToDrive: c.copyDatabaseZipToDrive,
+    createRawImageWriter: c.createRawImageWriter,
   };
   const routes = c.routes.map((build) => build(deps));
   const deliveries: DatabaseDeliveries = {};

@@ -5,6 +5,7 @@ import { type HidLayerSpec, hidAccessFromSpec } from "../hid/hidLayer.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { flushHidTrace } from "../utils/hidTrace.js";
 import { performUpgrade } from "./firmwareUpgradeEngine.js";
+import { createFolderDriveFinder, setDefaultDriveFinder } from "./storage/driveFinder.js";
 import { createHidTransport, setDefaultTransport } from "./transport/hid.js";
 import { setTargetProductId } from "./transport/workerContext.js";
 import { runUpgrade } from "./upgradeRunner.js";
@@ -15,17 +16,23 @@ import {
 } from "./workerChannel.js";
 import "./transport/reconnect.js";
 
-/** The start data: the run's input plus the HID layer the host chose. */
-export type UpgradeWorkerData = UpgradeWorkerInput & { hidLayer: HidLayerSpec };
+/**
+ * The start data: the run's input plus what the host chose to reach the tool
+ * through: its HID layer and, for the simulated tool, where its drive appears.
+ */
+export type UpgradeWorkerData = UpgradeWorkerInput & {
+  hidLayer: HidLayerSpec;
+  driveFolders?: Record<number, string>;
+};
 
 const post = (message: UpgradeWorkerMessage): void => parentPort?.postMessage(message);
 
 // Before any HID handle is opened; a bad product ID ends the worker here.
 setTargetProductId((workerData as Partial<UpgradeWorkerData> | null)?.productId);
 const input = readUpgradeWorkerInput(workerData);
-setDefaultTransport(
-  createHidTransport({ hid: hidAccessFromSpec((workerData as UpgradeWorkerData).hidLayer) }),
-);
+const host = workerData as UpgradeWorkerData;
+setDefaultTransport(createHidTransport({ hid: hidAccessFromSpec(host.hidLayer) }));
+if (host.driveFolders) setDefaultDriveFinder(createFolderDriveFinder(host.driveFolders));
 
 runUpgrade(
   {

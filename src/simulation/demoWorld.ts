@@ -3,11 +3,15 @@
 // package whose images carry newer versions, and a local update service that
 // offers it.
 import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
 import { simulatedHardware } from "../appServices.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import { addBootjumperHandlers } from "./bootjumperTool.js";
 import { addFlashHandlers, type FlashState } from "./flashTool.js";
 import { type LocalUpdateService, serviceAnswers, startLocalUpdateService } from "./localUpdateService.js";
+import { addMassStorageHandlers, databaseIndex, type MassStorageState } from "./massStorageTool.js";
 import { bootjumperPackageItems, buildPackage, type PackageItem, plainImage } from "./packageBuilder.js";
 import { createPackageRoutes } from "./packageRoutes.js";
 import { SimulatedTool } from "./simulatedTool.js";
@@ -17,9 +21,15 @@ export const DEMO_PRODUCT_ID = 0x0179;
 export const DEMO_GUID = "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607";
 export const PACKAGE_PATH = "/packages/kavrel-demo-1.2.0.zip";
 
-/** Which kind of tool the world holds: an ordinary V2 tool, or one updated by the staged bootjumper procedure. */
-export type DemoToolKind = "hid" | "bootjumper";
-export const DEMO_TOOL_KINDS: readonly DemoToolKind[] = ["hid", "bootjumper"];
+/**
+ * Which kind of tool the world holds: an ordinary V2 tool, one updated by the
+ * staged bootjumper procedure, or a file-system-database tool whose database
+ * goes onto its drive in mass-storage mode.
+ */
+export type DemoToolKind = "hid" | "bootjumper" | "mass-storage";
+export const DEMO_TOOL_KINDS: readonly DemoToolKind[] = ["hid", "bootjumper", "mass-storage"];
+/** A file-system-database tool. */
+export const DEMO_FSDB_PRODUCT_ID = 0x0699;
 
 export interface DemoWorldOptions {
   /** Default: KAVREL_DEMO_TOOL, else "hid". */
@@ -38,6 +48,8 @@ export interface DemoWorld {
   tool: SimulatedTool;
   flash: FlashState;
   service: LocalUpdateService;
+  /** The tool's storage, for a mass-storage tool. */
+  drive: MassStorageState | null;
   hardware: ReturnType<typeof simulatedHardware>;
   offer: UpgradeInfo;
   close(): Promise<void>;
@@ -67,11 +79,30 @@ const DEMO_PACKAGES: Record<DemoToolKind, () => PackageItem[]> = {
     ),
     { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
   ],
+  // The database is an archive of files that the tool reads from its drive.
+  "mass-storage": () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
+  ],
 };
+
+const DEMO_DATABASE_FILES: PackageItem[] = [
+  { kind: "generated", name: "vehicles/makes.db", size: 256 * 1024 },
+  { kind: "generated", name: "vehicles/models.db", size: 128 * 1024, seed: 3 },
+  {
+    kind: "file",
+    name: "Index.txt",
+    data: databaseIndex("2.0.0", [
+      { path: "vehicles/makes.db", size: 256 * 1024 },
+      { path: "vehicles/models.db", size: 128 * 1024 },
+    ]),
+  },
+];
 
 export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
   const kind = options.kind ?? demoToolKindFromEnv();
-  const productId = options.productId ?? DEMO_PRODUCT_ID;
+  const productId = options.productId ?? (kind === "mass-storage" ? DEMO_FSDB_PRODUCT_ID : DEMO_PRODUCT_ID);
   const bus = createVirtualUsbBus();
   const tool = new SimulatedTool({
     productId,
@@ -92,6 +123,18 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
       resetDelayMs,
       versions: { bootjumper: "1.0.0", ramFirmware: "1.0.0", bootloader: "1.0.0", firmware: "1.1.0" },
     });
+  }
+
+  let storageRoot: string | null = null;
+  const driveFolders: Record<number, string> = {};
+  let drive: MassStorageState | null = null;
+  if (kind === "mass-storage") {
+    storageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavrel-demo-drive-"));
+    const storageDir = path.join(storageRoot, "storage");
+    fs.mkdirSync(storageDir);
+    fs.writeFileSync(path.join(storageDir, "Index.txt"), databaseIndex("1.5.0"));
+    drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs });
+    driveFolders[productId] = drive.mountPath;
   }
 
   const pkg = await buildPackage(DEMO_PACKAGES[kind]());
@@ -120,11 +163,13 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     tool,
     flash,
     service,
-    hardware: simulatedHardware(bus),
+    drive,
+    hardware: simulatedHardware(bus, driveFolders),
     offer,
     async close() {
       if (timer) clearTimeout(timer);
       await service.close();
+      if (storageRoot) fs.rmSync(storageRoot, { recursive: true, force: true });
     },
   };
 }

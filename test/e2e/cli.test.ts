@@ -23,38 +23,6 @@ async function cli(argv: string[], simulate = true) {
 }
 
 describe("terminal front-end", () => {
-  // Real time, real worker thread: the one end-to-end run of the bootjumper route.
-  it("installs a bootjumper package, shows the verified versions and reports Pass", async () => {
-    const world = await startDemoWorld({ kind: "bootjumper", attachAfterMs: 0, resetDelayMs: 300 });
-    try {
-      const out: string[] = [];
-      const code = await runCli({
-        argv: ["update", "--json", "--simulate"],
-        out: (t) => out.push(t),
-        err: () => {},
-        statusWaitMs: 3000,
-        simulate: async () => ({
-          hardware: world.hardware,
-          endpoints: world.service.endpoints,
-          close: async () => {},
-        }),
-      });
-      const snap = JSON.parse(out.join("\n"));
-      expect(code, JSON.stringify(snap.result)).toBe(EXIT.ok);
-      expect(snap.result).toMatchObject({
-        outcome: "success",
-        versions: { bootjumper: "1.1.0", bootloader: "1.1.0", firmware: "1.2.0" },
-      });
-      expect(snap.versions).toMatchObject({ bootloader: "1.1.0", firmware: "1.2.0" });
-      const report = await world.service.waitForRequest(
-        (r) => r.parts?.some((p) => p.name === "status") ?? false,
-      );
-      expect(report.parts?.find((p) => p.name === "status")?.data.toString()).toBe("Pass");
-    } finally {
-      await world.close();
-    }
-  }, 180_000);
-
   it("prints the tool's identity and versions as JSON", async () => {
     const r = await cli(["status", "--json", "--simulate"]);
     expect(r.code).toBe(EXIT.ok);

@@ -4,7 +4,6 @@ import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createRawWriteHelperTracker } from "../../src/controllers/rawWriteHelpers.js";
 import { createRawWriter, type RawWriteNotify } from "../../src/firmware/storage/rawWrite.js";
 import { buildPackage } from "../../src/simulation/packageBuilder.js";
 import { createStandInSpawn, type StandInOptions } from "../../src/simulation/rawWriteStandIn.js";
@@ -106,14 +105,12 @@ describe("raw write through the stand-in helper", () => {
     await expect(write()).rejects.toThrow("Vdb raw-block write failed: parent process exited");
   });
 
-  it("is killed by the main thread's tracker when it ignores its cancel file", async () => {
-    const tracker = createRawWriteHelperTracker({ writeFile: () => {}, graceMs: 0, log: () => {} });
+  it("ends as a failure when the main thread kills it by its process ID", async () => {
     const { write, notices } = await setup(
       { mode: "hang" },
       {
-        rawWriteStarted: (info) => {
-          tracker.started(info);
-          void tracker.stopAll();
+        rawWriteStarted: ({ pid }) => {
+          if (pid !== null) process.kill(pid);
         },
       },
     );

@@ -1,5 +1,6 @@
 // One entry point for the drive searches; the host system picks the finder.
 // Other hosts have none, so callers simply never see a drive there.
+import * as nodeFs from "node:fs";
 import { VENDOR_ID } from "../../enums/firmwareProtocol.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import type { CommandRunner } from "./commandRunner.js";
@@ -47,11 +48,38 @@ export function createDriveFinder(options: DriveFinderOptions = {}): DriveFinder
   };
 }
 
+/**
+ * Drives at known folders, one per product ID, found while the folder exists.
+ * The simulated tool presents its drive this way, so a worker thread finds it
+ * through the file system on any host.
+ */
+export function createFolderDriveFinder(
+  folders: Readonly<Record<number, string>>,
+  fs: Pick<typeof nodeFs, "existsSync"> = nodeFs,
+): DriveFinder {
+  async function findDeviceDrives(productId: number, vendorId: number = VENDOR_ID): Promise<string[]> {
+    const folder = folders[productId];
+    return vendorId === VENDOR_ID && folder && fs.existsSync(folder) ? [folder] : [];
+  }
+  return {
+    findDeviceDrives,
+    async findDeviceDrive(productId, vendorId) {
+      return (await findDeviceDrives(productId, vendorId))[0] ?? null;
+    },
+    async unmountDeviceDrive() {},
+  };
+}
+
 let defaultFinder: DriveFinder | null = null;
 /** One finder per thread, for this host. */
 export function getDefaultDriveFinder(): DriveFinder {
   if (!defaultFinder) defaultFinder = createDriveFinder();
   return defaultFinder;
+}
+
+/** Replaces the thread's finder (an upgrade worker started against the simulated tool). */
+export function setDefaultDriveFinder(finder: DriveFinder | null): void {
+  defaultFinder = finder;
 }
 
 export const findDeviceDrives: DriveFinder["findDeviceDrives"] = (productId, vendorId) =>

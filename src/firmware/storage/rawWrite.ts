@@ -8,7 +8,6 @@ import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parentPort } from "node:worker_threads";
 import { errorCode, errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { sleep as defaultSleep, type Sleep } from "../../utils/sleep.js";
@@ -117,13 +116,6 @@ export interface RawWriteNotify {
   rawWriteEnded(info: { cancelPath: string }): void;
 }
 
-/** The worker's own messages to the main thread; nothing when not on a worker. */
-export const workerRawWriteNotify: RawWriteNotify = {
-  rawWriteStarted: ({ pid, cancelPath }) =>
-    parentPort?.postMessage({ type: "raw-write-start", pid, cancelPath }),
-  rawWriteEnded: ({ cancelPath }) => parentPort?.postMessage({ type: "raw-write-end", cancelPath }),
-};
-
 export interface RawWriteFs {
   existsSync(file: string): boolean;
   mkdtemp(prefix: string): Promise<string>;
@@ -151,7 +143,8 @@ export interface RawWriterOptions {
   fs?: RawWriteFs;
   spawn?: SpawnFn;
   runCommand?: CommandRunner;
-  notify?: RawWriteNotify;
+  /** Told when a helper starts and ends, so the main thread can stop one that outlives the worker. */
+  notify: RawWriteNotify;
   /** The installed resources folder (the helper lies below it). */
   resourcesPath?: string;
   appRoot?: string;
@@ -176,12 +169,12 @@ async function defaultIsToolDrive(drive: string): Promise<boolean> {
   return drives.some((d) => driveLetterFromMount(d) === letter);
 }
 
-export function createRawWriter(options: RawWriterOptions = {}) {
+export function createRawWriter(options: RawWriterOptions) {
   const platform = options.platform ?? process.platform;
   const fs = options.fs ?? defaultFs;
   const spawn: SpawnFn = options.spawn ?? ((file, args, opts) => nodeSpawn(file, [...args], opts));
   const run = options.runCommand ?? defaultRunCommand;
-  const notify = options.notify ?? workerRawWriteNotify;
+  const { notify } = options;
   const appRoot = options.appRoot ?? APP_ROOT;
   const resourcesPath = options.resourcesPath ?? defaultResourcesPath(appRoot);
   const tmpDir = options.tmpDir ?? os.tmpdir();
@@ -428,10 +421,3 @@ export function createRawWriter(options: RawWriterOptions = {}) {
 }
 
 export type RawWriter = ReturnType<typeof createRawWriter>;
-
-let defaultWriter: RawWriter | null = null;
-/** One writer per worker, so the elevation answer is kept for the run. */
-export const copyVdbImageToDrive: RawWriter["copyVdbImageToDrive"] = (imagePath, drive, onProgress) => {
-  if (!defaultWriter) defaultWriter = createRawWriter();
-  return defaultWriter.copyVdbImageToDrive(imagePath, drive, onProgress);
-};

@@ -6,6 +6,8 @@ import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
 import { UPGRADE_STATUS } from "../../enums/upgradeStatus.js";
 import { isFileSystemDbDevice } from "../../models/deviceCatalog.js";
 import type { DatabaseSelection } from "../databaseRoute.js";
+import { createMassStorage } from "../storage/massStorage.js";
+import { createMassStorageDatabaseUpgrade, type DriveWriter } from "./massStorageDatabase.js";
 import type { RouteDeps } from "./routeDeps.js";
 import {
   type DatabaseDeliveries,
@@ -24,6 +26,64 @@ export function createHidFlashDelivery(deps: RouteDeps): DatabaseDelivery {
       deps.log(`Database file: ${path.basename(filePath)} (${bytes.length} bytes)`, TAG);
       run.report.onStatus(UPGRADE_STATUS.Uploading, "Uploading Database...");
       await deps.steps.uploadComponentWithRetry(FIRMWARE_TYPE.Database, bytes, run.productId, run.report);
+    },
+  };
+}
+
+/** The mass-storage sequence around one drive writer, bound to the engine's tool and waits. */
+function deliverThroughDrive(
+  deps: RouteDeps,
+  run: RouteRun,
+  filePath: string,
+  write: DriveWriter,
+): Promise<void> {
+  const upload = deps.upload;
+  const storage = createMassStorage({
+    findDeviceDrive: (pid) => deps.driveFinder.findDeviceDrive(pid),
+    sendFeatureReport: async (packet, attempts) =>
+      (await upload().sendFeatureReport?.(packet, attempts)) ?? false,
+    sendSoftReset: () => upload().sendSoftReset(),
+    sleep: deps.sleep,
+    now: deps.now,
+    log: deps.log,
+  });
+  const sequence = createMassStorageDatabaseUpgrade({
+    enterMassStorageAndFindDrive: (pid) => storage.enterMassStorageAndFindDrive(pid),
+    exitMassStorageMode: () => storage.exitMassStorageMode(),
+    unmountDeviceDrive: (mountPath) => deps.driveFinder.unmountDeviceDrive(mountPath),
+    prepareReconnect: () => upload().prepareReconnect(),
+    isUsbPresent: deps.isUsbPresent,
+    reconnectAfterReset: (ms) => upload().reconnectAfterReset(ms),
+    log: deps.log,
+  });
+  const { onProgress, onStatus, onAlert } = run.report;
+  return sequence.performMassStorageDatabaseUpgrade(
+    filePath,
+    write,
+    run.productId,
+    onProgress,
+    onStatus,
+    onAlert,
+  );
+}
+
+/** "DiffFile" and "Binary": the archive's files onto the tool's drive. */
+export function createFileCopyDelivery(deps: RouteDeps): DatabaseDelivery {
+  return {
+    deliver: (run, filePath) => deliverThroughDrive(deps, run, filePath, deps.copyDatabaseZipToDrive),
+  };
+}
+
+/** "VHD": the disk image written raw onto the drive's disk by the helper program. */
+export function createRawImageDelivery(deps: RouteDeps): DatabaseDelivery {
+  return {
+    deliver(run, filePath) {
+      const write = deps.createRawImageWriter({
+        rawWriteStarted: ({ pid, cancelPath }) =>
+          run.report.onRawWrite({ type: "raw-write-start", pid, cancelPath }),
+        rawWriteEnded: ({ cancelPath }) => run.report.onRawWrite({ type: "raw-write-end", cancelPath }),
+      });
+      return deliverThroughDrive(deps, run, filePath, write);
     },
   };
 }

@@ -21,7 +21,8 @@ const TAG = "performUpgrade";
 export type Upload = Pick<
   FirmwareUploadService,
   "uploadFirmwareBinary" | "sendSoftReset" | "reconnectAfterReset" | "readDeviceVersions" | "prepareReconnect"
->;
+> &
+  Partial<Pick<FirmwareUploadService, "sendFeatureReport">>;
 
 export interface HidStepsCollaborators {
   upload: () => Upload;

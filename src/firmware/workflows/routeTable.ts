@@ -3,7 +3,11 @@
 // wins (the ordinary route takes every run); database deliveries are keyed by
 // the method the payload selection names.
 import { createBootjumperRoute } from "./bootjumperRoute.js";
-import { createHidFlashDelivery } from "./databaseDelivery.js";
+import {
+  createFileCopyDelivery,
+  createHidFlashDelivery,
+  createRawImageDelivery,
+} from "./databaseDelivery.js";
 import { createOrdinaryRoute } from "./ordinaryRoute.js";
 import type { DeliveryFactory, RouteFactory } from "./routeDeps.js";
 import { createTabletRoute } from "./tabletRoute.js";
@@ -17,4 +21,7 @@ export const IMAGE_ROUTES: readonly RouteFactory[] = [
 
 export const DATABASE_DELIVERIES: Readonly<Partial<Record<keyof DatabaseDeliveries, DeliveryFactory>>> = {
   HidFlash: createHidFlashDelivery,
+  DiffFile: createFileCopyDelivery,
+  Binary: createFileCopyDelivery,
+  VHD: createRawImageDelivery,
 };

@@ -1,0 +1,229 @@
+// The engine's database deliveries through the tool's drive, against the
+// simulated tool on a virtual clock: the payload chosen by tool and host, the
+// mass-storage sequence, the apply and final resets, and the version read-back.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
+import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
+import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
+import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
+import { createRawWriter, STAGED_INDEX_FILE } from "../src/firmware/storage/rawWrite.js";
+import { createHidTransport } from "../src/firmware/transport/hid.js";
+import { createReconnectSignals } from "../src/firmware/transport/reconnect.js";
+import type { RawWriteNotice } from "../src/firmware/workerChannel.js";
+import type { DriveWriter } from "../src/firmware/workflows/massStorageDatabase.js";
+import { DEVICE_UPGRADE_INFO } from "../src/models/deviceCatalog.js";
+import { addFlashHandlers } from "../src/simulation/flashTool.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+  type MassStorageToolOptions,
+} from "../src/simulation/massStorageTool.js";
+import { buildPackage, type PackageItem } from "../src/simulation/packageBuilder.js";
+import { createStandInSpawn } from "../src/simulation/rawWriteStandIn.js";
+import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
+import { ALERTS } from "../src/utils/alert.js";
+import { useTempDirs } from "./support/tempDir.js";
+import { createVirtualClock } from "./support/virtualClock.js";
+
+const tempDir = useTempDirs("kavrel-msc-route-");
+const FSDB_PID = 0x048b;
+
+const BODY: PackageItem[] = [
+  { kind: "generated", name: "db/v2/a.bin", size: 70_000, compress: false },
+  { kind: "generated", name: "db/v2/b.bin", size: 50_000 },
+];
+const INDEX = databaseIndex("2.0.1", [
+  { path: "db/v2/a.bin", size: 70_000 },
+  { path: "db/v2/b.bin", size: 50_000 },
+]);
+
+interface RunOptions {
+  method: "DiffFile" | "Binary" | "VHD";
+  platform: "darwin" | "win32";
+  files: string[];
+  tool?: Partial<MassStorageToolOptions>;
+  /** Wraps the file copy, e.g. to pull the cable part-way. */
+  copy?: (copy: DriveWriter, state: ReturnType<typeof addMassStorageHandlers>) => DriveWriter;
+}
+
+async function massStorageRun(options: RunOptions) {
+  const clock = createVirtualClock();
+  const bus = createVirtualUsbBus({ sleep: clock.sleep });
+  const tool = bus.addTool({ productId: FSDB_PID, identity: { databaseVersion: "01.00.00" } });
+  addFlashHandlers(tool, bus, { resetDelayMs: 2000 });
+  const storageDir = join(tempDir(), "storage");
+  fs.mkdirSync(storageDir);
+  fs.writeFileSync(join(storageDir, "old.bin"), "old");
+  fs.writeFileSync(join(storageDir, "Index.txt"), databaseIndex("1.0.0", [{ path: "old.bin", size: 3 }]));
+  const state = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs: 2000, ...options.tool });
+  // Windows-style letters only for the raw image; the file copy writes to the folder itself.
+  const finder = createSimulatedDriveFinder(() => [state], {
+    style: options.method === "VHD" ? "letter" : "folder",
+  });
+  const signals = createReconnectSignals();
+  bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
+  bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
+  const quiet = () => {};
+  const transport = createHidTransport({
+    hid: bus.hid,
+    platform: options.platform,
+    vendorId: tool.vendorId,
+    sleep: clock.sleep,
+    now: clock.now,
+    log: quiet,
+    logBuffer: quiet,
+    trace: { write: quiet, flush: quiet },
+  });
+  const upload = createFirmwareUploadService({
+    transport,
+    getTargetProductId: () => FSDB_PID,
+    prepareReconnect: signals.prepareReconnect,
+    sleep: clock.sleep,
+    now: clock.now,
+    log: quiet,
+    logBuffer: quiet,
+    catalog: DEVICE_UPGRADE_INFO,
+  });
+  const archive = await buildPackage([{ kind: "file", name: "Index.txt", data: INDEX }, ...BODY]);
+  // The disk image stages its index under another name; the index is committed after the write.
+  const image = await buildPackage([{ kind: "file", name: STAGED_INDEX_FILE, data: INDEX }, ...BODY]);
+  const resources = tempDir();
+  fs.mkdirSync(join(resources, "native", "win32-x64"), { recursive: true });
+  for (const f of ["vhd_writer.exe", "krelbio.dll"])
+    fs.writeFileSync(join(resources, "native", "win32-x64", f), "");
+  const copy = createFileCopy({
+    platform: options.platform,
+    log: quiet,
+    logError: quiet,
+  }).copyDatabaseZipToDrive;
+  const statuses: string[] = [];
+  const alerts: unknown[] = [];
+  const rawWrites: RawWriteNotice[] = [];
+  const engine = createUpgradeEngine({
+    downloadAndExtract: async (_u, _c, dl, ex) => {
+      fs.mkdirSync(dl, { recursive: true });
+      fs.mkdirSync(ex, { recursive: true });
+      const zipPath = join(dl, "pkg.zip");
+      fs.writeFileSync(zipPath, "zip");
+      for (const name of options.files)
+        fs.writeFileSync(join(ex, name), name.endsWith(".vhd") ? image : archive);
+      return { zipPath, extractDir: ex, entries: options.files };
+    },
+    upload,
+    isUsbPresent: signals.isUsbPresent,
+    platform: options.platform,
+    sleep: clock.sleep,
+    now: () => new Date(clock.now()),
+    log: quiet,
+    logError: quiet,
+    driveFinder: finder,
+    copyDatabaseZipToDrive: options.copy ? options.copy(copy, state) : copy,
+    createRawImageWriter: (notify) =>
+      createRawWriter({
+        platform: "win32",
+        notify,
+        spawn: createStandInSpawn({ drives: { [state.driveLetter]: state.mountPath } }),
+        runCommand: async () => ({
+          stdout: "",
+          stderr: "",
+          exitCode: null,
+          error: new Error("no PowerShell"),
+        }),
+        resourcesPath: resources,
+        appRoot: join(resources, "app.asar"),
+        isToolDrive: async (drive) => (await finder.findDeviceDrives(FSDB_PID)).includes(drive),
+        driveRoot: (drive) => finder.folderOf(drive),
+        log: quiet,
+      }).copyVdbImageToDrive,
+  });
+  const root = tempDir();
+  const run = engine.performUpgrade({
+    upgradeInfo: {
+      url: "http://x/p.zip",
+      newBootloaderAvailable: false,
+      newFirmwareAvailable: false,
+      newDatabaseAvailable: true,
+    },
+    downloadDir: join(root, "downloads"),
+    extractDir: join(root, "firmware"),
+    productId: FSDB_PID,
+    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+    onProgress: quiet,
+    onStatus: (st, m) => statuses.push(`${st}: ${m}`),
+    onAlert: (a) => alerts.push(a),
+    onRawWrite: (n) => rawWrites.push(n),
+  });
+  return { run, state, tool, statuses, alerts, rawWrites, bus };
+}
+
+const fileOf = (dir: string, name: string) => fs.readFileSync(join(dir, name));
+
+describe("upgrade engine: database through the tool's drive", () => {
+  it.each([
+    ["DiffFile", "darwin", ["x_DiffFile.zip", "Vdb_25.vhd"]],
+    ["DiffFile", "win32", ["x_DiffFile.zip", "Vdb_25.vhd"]],
+    ["Binary", "darwin", ["Vdb_25.vhd", "D_25.zip"]],
+    ["Binary", "win32", ["D_25.zip"]],
+    ["VHD", "win32", ["Vdb_25.vhd", "D_25.zip"]],
+  ] as const)(
+    "%s on %s: the drive ends with the archive's files and the tool boots them",
+    async (method, platform, files) => {
+      const r = await massStorageRun({ method, platform, files: [...files] });
+      expect(await r.run).toMatchObject({ database: "02.00.01" });
+      expect(r.state.mounted).toBe(false);
+      expect(fileOf(r.state.storageDir, "Index.txt").toString()).toBe(INDEX);
+      expect(fileOf(r.state.storageDir, "db/v2/a.bin").length).toBe(70_000);
+      expect(fs.existsSync(join(r.state.storageDir, "old.bin"))).toBe(method !== "VHD");
+      expect(r.statuses).toEqual(
+        expect.arrayContaining([
+          "Uploading: Entering mass-storage mode...",
+          "Uploading: Upgrading database...",
+          "Rebooting: Applying Database...",
+          "Rebooting: Rebooting device...",
+        ]),
+      );
+      expect(r.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
+      expect(r.rawWrites.map((n) => n.type)).toEqual(
+        method === "VHD" ? ["raw-write-start", "raw-write-end"] : [],
+      );
+      expect(r.alerts).toEqual([]);
+      expect(r.bus.openHandles()).toBe(0);
+    },
+  );
+
+  it("fails with the disconnect text when the cable is pulled mid-copy, and the old database stays", async () => {
+    const r = await massStorageRun({
+      method: "Binary",
+      platform: "darwin",
+      files: ["D_25.zip"],
+      copy: (copy, state) => (file, drive, onProgress) =>
+        copy(file, drive, (p) => {
+          onProgress(p);
+          if (p >= 48) state.unplug();
+        }),
+    });
+    const failure = await r.run.catch((e: unknown) => e);
+    expect(failure).toMatchObject({ message: DISCONNECT_MSG, upgradeComponent: "Database" });
+    expect(r.alerts).toEqual([ALERTS.DeviceDisconnected]);
+    expect(r.statuses).toContain(`Error: ${DISCONNECT_MSG}`);
+    expect(r.tool.identity.databaseVersion).toBe("01.00.00");
+  });
+
+  it("fails with StorageDriveNotDetected when the drive never appears, before anything is written", async () => {
+    const r = await massStorageRun({
+      method: "Binary",
+      platform: "win32",
+      files: ["D_25.zip"],
+      tool: { neverMounts: true },
+    });
+    await expect(r.run).rejects.toMatchObject({
+      name: "MassStorageTimeoutError",
+      upgradeComponent: "Database",
+    });
+    expect(r.alerts).toEqual([ALERTS.StorageDriveNotDetected]);
+    expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
+  });
+});

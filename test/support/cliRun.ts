@@ -1,0 +1,24 @@
+// One `update --json --simulate` run of the terminal front-end against a demo
+// world that stays open afterwards, and the result report the service received.
+import { runCli } from "../../src/cli.js";
+import type { startDemoWorld } from "../../src/simulation/demoWorld.js";
+
+export async function simulatedUpdate(world: Awaited<ReturnType<typeof startDemoWorld>>) {
+  const out: string[] = [];
+  const code = await runCli({
+    argv: ["update", "--json", "--simulate"],
+    out: (t) => out.push(t),
+    err: () => {},
+    statusWaitMs: 3000,
+    simulate: async () => ({
+      hardware: world.hardware,
+      endpoints: world.service.endpoints,
+      close: async () => {},
+    }),
+  });
+  const snap = JSON.parse(out.join("\n"));
+  const report = await world.service.waitForRequest(
+    (r) => r.parts?.some((p) => p.name === "status") ?? false,
+  );
+  return { code, snap, reported: report.parts?.find((p) => p.name === "status")?.data.toString() };
+}
