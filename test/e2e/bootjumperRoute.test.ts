@@ -3,7 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { EXIT } from "../../src/cli.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
-import { simulatedUpdate } from "../support/cliRun.js";
+import { simulatedUpdate, useOwnHome } from "../support/cliRun.js";
+
+useOwnHome();
 
 describe("bootjumper route, end to end", () => {
   it("installs a bootjumper package, shows the verified versions and reports Pass", async () => {

@@ -3,6 +3,9 @@
 import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../../src/cli.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
+import { useOwnHome } from "../support/cliRun.js";
+
+useOwnHome();
 
 async function cli(argv: string[], simulate = true) {
   const out: string[] = [];

@@ -5,7 +5,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { EXIT } from "../../src/cli.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
-import { simulatedUpdate } from "../support/cliRun.js";
+import { simulatedUpdate, useOwnHome } from "../support/cliRun.js";
+
+useOwnHome();
 
 describe("mass-storage database route, end to end", () => {
   it("copies a file-system database onto the tool's drive, the tool boots it, and reports Pass", async () => {

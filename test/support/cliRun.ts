@@ -1,5 +1,8 @@
 // One `update --json --simulate` run of the terminal front-end against a demo
 // world that stays open afterwards, and the result report the service received.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { runCli } from "../../src/cli.js";
 import type { startDemoWorld } from "../../src/simulation/demoWorld.js";
 
@@ -21,4 +24,13 @@ export async function simulatedUpdate(world: Awaited<ReturnType<typeof startDemo
     (r) => r.parts?.some((p) => p.name === "status") ?? false,
   );
   return { code, snap, reported: report.parts?.find((p) => p.name === "status")?.data.toString() };
+}
+
+/**
+ * A home of this test file's own: the terminal front-end takes the app's
+ * single-instance lock and resets its log, so files that run it side by side
+ * must not share them. Call it at the top of the file.
+ */
+export function useOwnHome(): void {
+  process.env.KAVREL_HOME = mkdtempSync(join(process.env.KAVREL_HOME || tmpdir(), "cli-"));
 }
