@@ -20,7 +20,7 @@ import type {
 } from "./protocols/uploader.js";
 import { createV1Uploader } from "./protocols/v1.js";
 import { createV2Uploader } from "./protocols/v2.js";
-import { getDefaultTransport, type HidTransport } from "./transport/hid.js";
+import { type HidTransport, type TransportOption, transportFrom } from "./transport/hid.js";
 import { createReconnectHandler } from "./transport/readiness.js";
 import { prepareReconnect as defaultPrepareReconnect } from "./transport/reconnect.js";
 import { getTargetProductId as defaultGetTarget } from "./transport/workerContext.js";
@@ -43,7 +43,7 @@ const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
 const UPLOADERS: Readonly<Record<string, UploaderFactory>> = { v1: createV1Uploader, v2: createV2Uploader };
 
 export interface UploadServiceOptions {
-  transport?: HidTransport | (() => HidTransport);
+  transport?: TransportOption;
   getTargetProductId?: () => number;
   prepareReconnect?: () => void;
   sleep?: (ms: number) => Promise<void>;
@@ -54,10 +54,7 @@ export interface UploadServiceOptions {
 }
 
 export function createFirmwareUploadService(options: UploadServiceOptions = {}) {
-  const transport = (): HidTransport =>
-    typeof options.transport === "function"
-      ? options.transport()
-      : (options.transport ?? getDefaultTransport());
+  const transport = transportFrom(options.transport);
   const target = options.getTargetProductId ?? defaultGetTarget;
   const prepareReconnect = options.prepareReconnect ?? defaultPrepareReconnect;
   const sleep = options.sleep ?? defaultSleep;

@@ -19,7 +19,7 @@ import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { sleep as defaultSleep } from "../../utils/sleep.js";
 import { type ExtendedVersions, parseExtendedVersions } from "../firmwareParser.js";
-import { getDefaultTransport, type HidSession, type HidTransport } from "../transport/hid.js";
+import { type HidSession, type TransportOption, transportFrom } from "../transport/hid.js";
 import { HEADER_SIZE, percentOf, roundUpTo4, writeU32 } from "./packets.js";
 
 export const SETUP_WRITES = 60;
@@ -160,7 +160,7 @@ export interface UploadOptions {
 }
 
 export interface BootjumperProtocolOptions {
-  transport?: HidTransport | (() => HidTransport);
+  transport?: TransportOption;
   sleep?: (ms: number) => Promise<void>;
   log?: (message: string, tag?: string) => void;
   now?: () => number;
@@ -170,10 +170,7 @@ const hex16 = (bytes: Uint8Array): string =>
   Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(16, bytes.byteLength)).toString("hex");
 
 export function createBootjumperProtocol(options: BootjumperProtocolOptions = {}) {
-  const transport = (): HidTransport =>
-    typeof options.transport === "function"
-      ? options.transport()
-      : (options.transport ?? getDefaultTransport());
+  const transport = transportFrom(options.transport);
   const sleep = options.sleep ?? defaultSleep;
   const log = options.log ?? defaultLog;
   const now = options.now ?? Date.now;

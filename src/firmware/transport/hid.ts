@@ -370,6 +370,14 @@ export function getDefaultTransport(): HidTransport {
   return defaultTransport;
 }
 
+/** A transport option as callers give it: one transport, a getter, or none for the thread's default. */
+export type TransportOption = HidTransport | (() => HidTransport) | undefined;
+
+/** Resolves a transport option at the moment of use, so a default installed later still counts. */
+export function transportFrom(option: TransportOption): () => HidTransport {
+  return () => (typeof option === "function" ? option() : (option ?? getDefaultTransport()));
+}
+
 /** Replaces the thread's default transport (the upgrade worker wires its HID layer here). */
 export function setDefaultTransport(transport: HidTransport | null): void {
   defaultTransport = transport;
