@@ -45,6 +45,8 @@ interface RunOptions {
   platform: "darwin" | "win32";
   files: string[];
   tool?: Partial<MassStorageToolOptions>;
+  /** How the stand-in raw-write helper behaves. */
+  helper?: "ok" | "fail" | "decline";
   /** Wraps the file copy, e.g. to pull the cable part-way. */
   copy?: (copy: DriveWriter, state: ReturnType<typeof addMassStorageHandlers>) => DriveWriter;
 }
@@ -125,7 +127,10 @@ async function massStorageRun(options: RunOptions) {
       createRawWriter({
         platform: "win32",
         notify,
-        spawn: createStandInSpawn({ drives: { [state.driveLetter]: state.mountPath } }),
+        spawn: createStandInSpawn({
+          drives: { [state.driveLetter]: state.mountPath },
+          mode: options.helper ?? "ok",
+        }),
         runCommand: async () => ({
           stdout: "",
           stderr: "",
@@ -191,6 +196,26 @@ describe("upgrade engine: database through the tool's drive", () => {
       );
       expect(r.alerts).toEqual([]);
       expect(r.bus.openHandles()).toBe(0);
+    },
+  );
+
+  it.each([
+    ["declined", "decline", /declined/i],
+    ["failed", "fail", /Vdb raw-block write failed/],
+  ] as const)(
+    "a raw-write helper that %s ends the run as a database failure, never a success",
+    async (_l, helper, text) => {
+      const r = await massStorageRun({ method: "VHD", platform: "win32", files: ["Vdb_25.vhd"], helper });
+      await expect(r.run).rejects.toMatchObject({
+        message: expect.stringMatching(text),
+        upgradeComponent: "Database",
+      });
+      expect(r.alerts).toEqual([ALERTS.DatabaseUpgradeFailed]);
+      expect(r.statuses.some((st) => st.startsWith("Complete"))).toBe(false);
+      expect(r.rawWrites.map((n) => n.type)).toEqual(["raw-write-start", "raw-write-end"]);
+      // The drive was given back and the tool left mass-storage mode.
+      expect(r.state.mounted).toBe(false);
+      expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
     },
   );
 
