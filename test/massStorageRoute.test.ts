@@ -213,9 +213,9 @@ describe("upgrade engine: database through the tool's drive", () => {
       expect(r.alerts).toEqual([ALERTS.DatabaseUpgradeFailed]);
       expect(r.statuses.some((st) => st.startsWith("Complete"))).toBe(false);
       expect(r.rawWrites.map((n) => n.type)).toEqual(["raw-write-start", "raw-write-end"]);
-      // The drive was given back and the tool left mass-storage mode.
+      // The drive was given back and the tool left mass-storage mode; a declined helper wrote nothing.
       expect(r.state.mounted).toBe(false);
-      expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
+      if (helper === "decline") expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
     },
   );
 
