@@ -6,11 +6,13 @@ import {
   createUpgradeEngine,
   type EngineCollaborators,
   formatElapsed,
+  RouteUnavailableError,
   resolveFirmwarePath,
 } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createDecryptor } from "../src/firmware/packages/decryptor.js";
 import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
 import { createHidFlashDelivery } from "../src/firmware/workflows/databaseDelivery.js";
+import { createOrdinaryRoute } from "../src/firmware/workflows/ordinaryRoute.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { settle, simTool, taggedImage } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
@@ -288,11 +290,24 @@ describe("upgrade engine: failures", () => {
   });
 
   it("refuses routes this build cannot run, before the tool is touched", async () => {
+    // A build whose tablet route is still a placeholder that refuses.
     const h = harness(
       { ...IMAGES, "Q_qspi.bin": "q" },
       { newFirmwareAvailable: true },
       {},
       0x02d7, // tablet
+      {
+        routes: [
+          () => ({
+            name: "tablet",
+            takes: (match) => match.protocol === "tablet",
+            plan: () => {
+              throw new RouteUnavailableError("tablet");
+            },
+          }),
+          createOrdinaryRoute,
+        ],
+      },
     );
     await expect(h.run()).rejects.toMatchObject({ code: "ROUTE_UNAVAILABLE" });
     expect(h.calls).toEqual([]);

@@ -15,6 +15,7 @@ import { addMassStorageHandlers, databaseIndex, type MassStorageState } from "./
 import { bootjumperPackageItems, buildPackage, type PackageItem, plainImage } from "./packageBuilder.js";
 import { createPackageRoutes } from "./packageRoutes.js";
 import { SimulatedTool } from "./simulatedTool.js";
+import { addTabletHandlers, type TabletState } from "./tabletTool.js";
 import { createVirtualUsbBus, type VirtualUsbBus } from "./usbBus.js";
 
 export const DEMO_PRODUCT_ID = 0x0179;
@@ -23,13 +24,23 @@ export const PACKAGE_PATH = "/packages/kavrel-demo-1.2.0.zip";
 
 /**
  * Which kind of tool the world holds: an ordinary V2 tool, one updated by the
- * staged bootjumper procedure, or a file-system-database tool whose database
- * goes onto its drive in mass-storage mode.
+ * staged bootjumper procedure, a file-system-database tool whose database
+ * goes onto its drive in mass-storage mode, or a tablet that installs images
+ * staged on its drive by itself (its database goes onto the drive too).
  */
-export type DemoToolKind = "hid" | "bootjumper" | "mass-storage";
-export const DEMO_TOOL_KINDS: readonly DemoToolKind[] = ["hid", "bootjumper", "mass-storage"];
+export type DemoToolKind = "hid" | "bootjumper" | "mass-storage" | "tablet";
+export const DEMO_TOOL_KINDS: readonly DemoToolKind[] = ["hid", "bootjumper", "mass-storage", "tablet"];
 /** A file-system-database tool. */
 export const DEMO_FSDB_PRODUCT_ID = 0x0699;
+/** The tablet tool. */
+export const DEMO_TABLET_PRODUCT_ID = 0x02d7;
+
+const DEMO_PRODUCT_IDS: Record<DemoToolKind, number> = {
+  hid: DEMO_PRODUCT_ID,
+  bootjumper: DEMO_PRODUCT_ID,
+  "mass-storage": DEMO_FSDB_PRODUCT_ID,
+  tablet: DEMO_TABLET_PRODUCT_ID,
+};
 
 export interface DemoWorldOptions {
   /** Default: KAVREL_DEMO_TOOL, else "hid". */
@@ -48,8 +59,10 @@ export interface DemoWorld {
   tool: SimulatedTool;
   flash: FlashState;
   service: LocalUpdateService;
-  /** The tool's storage, for a mass-storage tool. */
+  /** The tool's storage, for a mass-storage or tablet tool. */
   drive: MassStorageState | null;
+  /** The tablet's own install phases, for a tablet tool. */
+  tablet: TabletState | null;
   hardware: ReturnType<typeof simulatedHardware>;
   offer: UpgradeInfo;
   close(): Promise<void>;
@@ -85,6 +98,13 @@ const DEMO_PACKAGES: Record<DemoToolKind, () => PackageItem[]> = {
     { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
     { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
   ],
+  // Every image is staged on the tool's drive; the QSPI image follows the firmware.
+  tablet: () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "file", name: "Q_qspi_1.2.0.bin", data: plainImage("1.2.0", 64 * 1024) },
+    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
+  ],
 };
 
 const DEMO_DATABASE_FILES: PackageItem[] = [
@@ -102,7 +122,7 @@ const DEMO_DATABASE_FILES: PackageItem[] = [
 
 export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
   const kind = options.kind ?? demoToolKindFromEnv();
-  const productId = options.productId ?? (kind === "mass-storage" ? DEMO_FSDB_PRODUCT_ID : DEMO_PRODUCT_ID);
+  const productId = options.productId ?? DEMO_PRODUCT_IDS[kind];
   const bus = createVirtualUsbBus();
   const tool = new SimulatedTool({
     productId,
@@ -128,13 +148,15 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   let storageRoot: string | null = null;
   const driveFolders: Record<number, string> = {};
   let drive: MassStorageState | null = null;
-  if (kind === "mass-storage") {
+  let tablet: TabletState | null = null;
+  if (kind === "mass-storage" || kind === "tablet") {
     storageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavrel-demo-drive-"));
     const storageDir = path.join(storageRoot, "storage");
     fs.mkdirSync(storageDir);
     fs.writeFileSync(path.join(storageDir, "Index.txt"), databaseIndex("1.5.0"));
     drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs });
     driveFolders[productId] = drive.mountPath;
+    if (kind === "tablet") tablet = addTabletHandlers(tool, { drive });
   }
 
   const pkg = await buildPackage(DEMO_PACKAGES[kind]());
@@ -164,6 +186,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     flash,
     service,
     drive,
+    tablet,
     hardware: simulatedHardware(bus, driveFolders),
     offer,
     async close() {

@@ -6,7 +6,7 @@ import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
 import { UPGRADE_STATUS } from "../../enums/upgradeStatus.js";
 import { isFileSystemDbDevice } from "../../models/deviceCatalog.js";
 import type { DatabaseSelection } from "../databaseRoute.js";
-import { createMassStorage } from "../storage/massStorage.js";
+import { createMassStorage, type MassStorage } from "../storage/massStorage.js";
 import { createMassStorageDatabaseUpgrade, type DriveWriter } from "./massStorageDatabase.js";
 import type { RouteDeps } from "./routeDeps.js";
 import {
@@ -30,15 +30,10 @@ export function createHidFlashDelivery(deps: RouteDeps): DatabaseDelivery {
   };
 }
 
-/** The mass-storage sequence around one drive writer, bound to the engine's tool and waits. */
-function deliverThroughDrive(
-  deps: RouteDeps,
-  run: RouteRun,
-  filePath: string,
-  write: DriveWriter,
-): Promise<void> {
+/** Mass-storage mode and drive discovery, bound to the engine's tool, finder and waits. */
+export function massStorageFromDeps(deps: RouteDeps): MassStorage {
   const upload = deps.upload;
-  const storage = createMassStorage({
+  return createMassStorage({
     findDeviceDrive: (pid) => deps.driveFinder.findDeviceDrive(pid),
     sendFeatureReport: async (packet, attempts) =>
       (await upload().sendFeatureReport?.(packet, attempts)) ?? false,
@@ -47,6 +42,17 @@ function deliverThroughDrive(
     now: deps.now,
     log: deps.log,
   });
+}
+
+/** The mass-storage sequence around one drive writer, bound to the engine's tool and waits. */
+function deliverThroughDrive(
+  deps: RouteDeps,
+  run: RouteRun,
+  filePath: string,
+  write: DriveWriter,
+): Promise<void> {
+  const upload = deps.upload;
+  const storage = massStorageFromDeps(deps);
   const sequence = createMassStorageDatabaseUpgrade({
     enterMassStorageAndFindDrive: (pid) => storage.enterMassStorageAndFindDrive(pid),
     exitMassStorageMode: () => storage.exitMassStorageMode(),

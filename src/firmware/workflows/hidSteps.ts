@@ -22,7 +22,7 @@ export type Upload = Pick<
   FirmwareUploadService,
   "uploadFirmwareBinary" | "sendSoftReset" | "reconnectAfterReset" | "readDeviceVersions" | "prepareReconnect"
 > &
-  Partial<Pick<FirmwareUploadService, "sendFeatureReport">>;
+  Partial<Pick<FirmwareUploadService, "sendFeatureReport" | "getRawFeatureReport" | "isDevicePresent">>;
 
 export interface HidStepsCollaborators {
   upload: () => Upload;

@@ -1,10 +1,12 @@
 // Tablet tools stage their images on their own drive and install them in
-// phases. This build checks the package for the three staged files and then
-// refuses, before anything reaches the tool.
+// phases. The package must hold all three staged files before the tool is
+// touched; the database, when flagged, follows by its own delivery.
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
+import { massStorageFromDeps } from "./databaseDelivery.js";
 import { resolveFirmwarePath } from "./packageAssets.js";
 import type { RouteDeps } from "./routeDeps.js";
-import { RouteUnavailableError, type UpgradeRoute } from "./upgradeRoute.js";
+import { createRelloTabletUpgrade, type RelloTabletUpgrade, type StagedFiles } from "./tablet.js";
+import type { UpgradeRoute } from "./upgradeRoute.js";
 
 const TAG = "performUpgrade";
 
@@ -15,21 +17,69 @@ export const TABLET_FILES = [
   [FIRMWARE_TYPE.QSPI, "qspi"],
 ] as const;
 
-export function createTabletRoute(deps: RouteDeps): UpgradeRoute {
+/** The tablet workflow bound to the engine's tool, drive finder, clock and log. */
+export function tabletUpgradeFromDeps(deps: RouteDeps): RelloTabletUpgrade {
+  const upload = deps.upload;
+  const storage = massStorageFromDeps(deps);
+  return createRelloTabletUpgrade({
+    enterMassStorageAndFindDrive: (pid) => storage.enterMassStorageAndFindDrive(pid),
+    unmountDeviceDrive: (mountPath) => deps.driveFinder.unmountDeviceDrive(mountPath),
+    sendFeatureReport: async (packet, attempts) =>
+      (await upload().sendFeatureReport?.(packet, attempts)) ?? false,
+    getRawFeatureReport: async (reportId, length) =>
+      (await upload().getRawFeatureReport?.(reportId, length)) ?? null,
+    isDevicePresent: async () => (await upload().isDevicePresent?.()) ?? false,
+    sendSoftReset: () => upload().sendSoftReset(),
+    prepareReconnect: () => upload().prepareReconnect(),
+    reconnectAfterReset: (ms) => upload().reconnectAfterReset(ms),
+    sleep: deps.sleep,
+    log: deps.log,
+    logError: deps.logError,
+  });
+}
+
+export interface TabletRouteOptions {
+  createWorkflow?: (deps: RouteDeps) => Pick<RelloTabletUpgrade, "performRelloTabletUpgrade">;
+}
+
+export function createTabletRoute(deps: RouteDeps, options: TabletRouteOptions = {}): UpgradeRoute {
+  const createWorkflow = options.createWorkflow ?? tabletUpgradeFromDeps;
   return {
     name: "tablet",
     takes: (match) => !match.bootjumperAssets && match.protocol === "tablet",
     plan(run) {
       const phases = run.components.filter((t) => t !== FIRMWARE_TYPE.Database);
       if (phases.length === 0) return { install: async () => undefined };
+      const found: string[] = [];
       for (const [type, name] of TABLET_FILES) {
         const file = resolveFirmwarePath(run.pkg.extractDir, type, run.pkg.entries);
         if (!file || !deps.fs.existsSync(file)) {
           deps.logError(`Tablet ${name} file not found in package`, undefined, TAG);
           return run.missingFile(name);
         }
+        found.push(file);
       }
-      throw new RouteUnavailableError("tablet");
+      const [bootloader, firmware, qspi] = found;
+      const staged: StagedFiles = { bootloader, firmware, qspi };
+      return {
+        async install() {
+          deps.log(
+            `Rello tablet device 0x${run.productId.toString(16).toUpperCase()} - dispatching ${phases.length} phase(s) via tablet protocol`,
+            TAG,
+          );
+          // No active component: the workflow raises its own alerts.
+          const { onProgress, onStatus, onAlert } = run.report;
+          await createWorkflow(deps).performRelloTabletUpgrade(
+            staged,
+            run.productId,
+            phases,
+            onProgress,
+            onStatus,
+            onAlert,
+          );
+          return undefined;
+        },
+      };
     },
   };
 }
