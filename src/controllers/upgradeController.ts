@@ -49,7 +49,7 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
     guid: string | null,
     productId: number | null,
     status: "Pass" | "Fail",
-  ) => Promise<ReportReceipt | undefined | void>;
+  ) => Promise<ReportReceipt | unknown>;
   showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
   /** Keeps the computer awake during a run; returns the release. */
   preventSleep?: () => () => void;
@@ -112,7 +112,10 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     const sent = Promise.resolve()
       .then(() => options.uploadLog(guid, productId, status))
       .then(
-        (receipt): ReportReceipt => receipt ?? { status, delivered: false },
+        (receipt): ReportReceipt =>
+          typeof (receipt as ReportReceipt | null)?.delivered === "boolean"
+            ? (receipt as ReportReceipt)
+            : { status, delivered: false },
         (err): ReportReceipt => {
           logError("uploadLog", err, TAG);
           return { status, delivered: false, error: errorMessage(err) };
