@@ -5,7 +5,11 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENDPOINTS, type Endpoints } from "./config/api.js";
 import type { Environment } from "./config/env.js";
-import { createUpgradeController, type UpgradeWorker } from "./controllers/upgradeController.js";
+import {
+  createUpgradeController,
+  type ReportReceipt,
+  type UpgradeWorker,
+} from "./controllers/upgradeController.js";
 import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.js";
 import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
@@ -58,6 +62,7 @@ export interface AppServicesOptions {
   /** The host's keep-awake for the length of an upgrade; returns its release. */
   preventSleep?: () => () => void;
   onUpgradeEnded?: (result: UpgradeResult) => void;
+  onReportSettled?: (receipt: ReportReceipt) => void;
 }
 
 /** Everything main needs besides the host, wired to one set of hardware and one service. */
@@ -81,9 +86,10 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
         usb: usb as NonNullable<typeof usb>,
         hotplug: hardware.hotplug,
         startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input),
-        uploadLog: (guid, productId, status) => logUpload.uploadLog(guid, productId, status),
+        uploadLog: (guid, productId, status) => logUpload.deliver(guid, productId, status),
         preventSleep: options.preventSleep,
         onRunEnded: options.onUpgradeEnded,
+        onReportSettled: options.onReportSettled,
       }),
   };
 }

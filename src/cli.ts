@@ -10,9 +10,11 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { ENV, type Endpoints } from "./config/api.js";
+import type { ReportReceipt } from "./controllers/upgradeController.js";
 import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
+import { createInterruptGuard } from "./hosts/interruptGuard.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";
@@ -28,6 +30,8 @@ export const EXIT = Object.freeze({
   alreadyRunning: 5,
   upgradeFailed: 6,
   unverified: 7,
+  /** Stopped by Ctrl-C or SIGTERM before the run ended. */
+  interrupted: 130,
 });
 
 const COMMANDS = ["status", "check", "update"] as const;
@@ -58,6 +62,8 @@ interface Snapshot {
   update: UpdateSummary | { error: string } | null;
   message: string | null;
   result?: UpgradeResult;
+  /** The run's result report: delivered to the update service, or why not; null when none was due. */
+  report?: ReportReceipt | null;
 }
 
 const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
@@ -125,6 +131,10 @@ export async function runCli(options: CliOptions): Promise<number> {
   let checkDone = false;
   let unreadable = false;
   let runResult: UpgradeResult | null = null;
+  let report: ReportReceipt | null = null;
+  let installing = false;
+  let stage: { status: string; message: string } | null = null;
+  let stopped = false;
   let lastProgress = -1;
 
   const onEvent = (event: PageEvent, payload: unknown): void => {
@@ -143,6 +153,7 @@ export async function runCli(options: CliOptions): Promise<number> {
     } else if (event === PAGE_EVENTS.updateInfo) snap.update = (payload as Snapshot["update"]) ?? null;
     else if (event === PAGE_EVENTS.upgradeStatus && p) {
       snap.message = String(p.message ?? "");
+      stage = { status: String(p.status), message: snap.message };
       if (p.status === UPGRADE_STATUS.Checking) checking = true;
       else if (p.status === UPGRADE_STATUS.Idle && checking) checkDone = true;
       else if (p.status === UPGRADE_STATUS.Idle && snap.message === "Could not read device info.")
@@ -162,7 +173,7 @@ export async function runCli(options: CliOptions): Promise<number> {
     new Promise((resolve) => {
       const timer = setTimeout(() => resolve(test()), ms);
       const check = () => {
-        if (test()) {
+        if (test() || stopped) {
           clearTimeout(timer);
           resolve(true);
         } else waiters.push(check);
@@ -184,7 +195,11 @@ export async function runCli(options: CliOptions): Promise<number> {
       if (!json) err(`[${dialog.title}] ${dialog.message}`);
       changed();
     },
-    exitProcess: () => exited(),
+    exitProcess: () => {
+      stopped = true;
+      exited();
+      changed();
+    },
   });
   const hardware = world?.hardware ?? nativeHardware();
   const handle = await startMain({
@@ -197,6 +212,13 @@ export async function runCli(options: CliOptions): Promise<number> {
         runResult = result;
         changed();
       },
+      onReportSettled: (receipt) => {
+        report = receipt;
+      },
+    }),
+    holdSignal: createInterruptGuard({
+      stage: () => (installing && runResult === null ? stage : null),
+      warn: (text) => err(text),
     }),
   });
   if (!handle) {
@@ -217,6 +239,7 @@ export async function runCli(options: CliOptions): Promise<number> {
       !checkDone || (update !== null && "error" in update) || !isSummaryFromCheck(update, snap.message);
     if (failed) exitCode = EXIT.checkFailed;
     else if (command === "update" && update && "hasUpdates" in update && update.hasUpdates) {
+      installing = true;
       host.command(BRIDGE_COMMANDS.startUpdate);
       await waitFor(() => runResult !== null, 60 * 60_000);
       const result = runResult as UpgradeResult | null;
@@ -226,14 +249,19 @@ export async function runCli(options: CliOptions): Promise<number> {
           ? EXIT.ok
           : result?.outcome === "unverified"
             ? EXIT.unverified
-            : EXIT.upgradeFailed;
+            : result === null && stopped
+              ? EXIT.interrupted
+              : EXIT.upgradeFailed;
     }
   }
+  if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
 
-  if (json) out(JSON.stringify(snap, null, 2));
-  else out(describe(command, snap, exitCode));
+  // The quit sequence waits for the result report, so its fate is known before printing.
   host.quit();
   await exitedPromise;
+  if (installing) snap.report = report;
+  if (json) out(JSON.stringify(snap, null, 2));
+  else out(describe(command, snap, exitCode));
   await world?.close();
   return exitCode;
 }
@@ -263,6 +291,10 @@ function describe(command: Command, snap: Snapshot, code: number): string {
   if (command !== "status" && snap.message) lines.push(snap.message);
   if (snap.result)
     lines.push(`Result:      ${snap.result.outcome}${snap.result.code ? ` (${snap.result.code})` : ""}`);
+  if (snap.report)
+    lines.push(
+      `Report:      ${snap.report.status}, ${snap.report.delivered ? "delivered" : "not delivered"}`,
+    );
   const update = snap.update && "releaseNotes" in snap.update ? snap.update : null;
   if (command === "check" && update?.hasUpdates && update.releaseNotes)
     lines.push(`\nRelease notes:\n${update.releaseNotes}`);

@@ -26,6 +26,7 @@ import { errorMessage } from "./utils/errorFields.js";
 import * as defaultLogger from "./utils/logger.js";
 
 const TAG = "Lifecycle";
+const QUIT_SIGNALS = ["SIGINT", "SIGTERM"] as const;
 
 /** What main needs of USB discovery. */
 export interface UsbDiscoveryService extends UsbDiscovery {
@@ -72,7 +73,9 @@ export interface MainOptions {
   platform?: string;
   osRelease?: () => string;
   pid?: number;
-  processEvents?: Pick<NodeJS.Process, "on">;
+  processEvents?: Pick<NodeJS.Process, "on" | "off">;
+  /** Asked first about SIGINT and SIGTERM; true keeps the app running (the signal was answered otherwise). */
+  holdSignal?: (signal: NodeJS.Signals) => boolean;
   /** Folder whose changes restart the app in development mode. */
   watchFolder?: string;
 }
@@ -220,6 +223,17 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
       logError("Before quit: upgrade cleanup", err, TAG);
     }
     log("Before quit: upgrade cleanup finished", TAG);
+    // A report still in flight would be lost with the process; each one ends within its own time-out.
+    const inFlight = upgrade?.reportsInFlight?.() ?? 0;
+    if (inFlight > 0) {
+      log(`Before quit: waiting for ${inFlight} result report(s)`, TAG);
+      try {
+        await upgrade?.reportsSettled?.();
+      } catch (err) {
+        logError("Before quit: result report", err, TAG);
+      }
+      log("Before quit: result reports settled", TAG);
+    }
     void usb.stopWatchingUsb().catch(() => {});
     try {
       usb.releaseHotplug();
@@ -228,11 +242,22 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     }
     log("Before quit: USB cleanup finished", TAG);
   });
+  // A terminal's Ctrl-C or a service manager's stop takes the same way out as the window.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (options.holdSignal?.(signal)) {
+      log(`${signal} received during an install: warned, going on`, TAG);
+      return;
+    }
+    log(`${signal} received: requesting quit`, TAG);
+    host.quit();
+  };
+  for (const signal of QUIT_SIGNALS) proc.on(signal, onSignal);
   host.onWindowAllClosed(() => {
     log("All windows closed: requesting quit", TAG);
     host.quit();
   });
   host.onWillQuit(() => {
+    for (const signal of QUIT_SIGNALS) proc.off(signal, onSignal);
     log("Forcing process exit with code 0", TAG);
     host.exit(0);
   });

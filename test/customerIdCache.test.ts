@@ -141,3 +141,30 @@ describe("the cache file", () => {
     expect(cache.resolveCustomerId(GUID, 0)).toBe(0);
   });
 });
+
+describe("cache files", () => {
+  it("reads a file that starts with a UTF-8 BOM and keeps its entries at the next write", () => {
+    const { cache, write, read, lines } = setup();
+    write(`\uFEFF{"${GUID}": 5}`);
+    expect(cache.resolveCustomerId(GUID, 0)).toBe(5);
+    expect(cache.resolveCustomerId(OTHER, 7)).toBe(7);
+    expect(JSON.parse(read())).toEqual({ [GUID]: 5, [OTHER]: 7 });
+    expect(lines.filter((l) => l.startsWith("ERROR"))).toEqual([]);
+  });
+
+  it("removes temporary files that interrupted writes left, and nothing else", () => {
+    const { cache, write, dir } = setup();
+    write(`{"${GUID}": 5}`);
+    const left = ["guid_custid.json.123.tmp", "guid_custid.json.99999.tmp"];
+    for (const name of [...left, "guid_custid.json.bak", "notes.tmp"]) fs.writeFileSync(join(dir, name), "{");
+    expect(cache.resolveCustomerId(GUID, 0)).toBe(5);
+    expect(fs.readdirSync(dir).sort()).toEqual(["guid_custid.json", "guid_custid.json.bak", "notes.tmp"]);
+  });
+
+  it.skipIf(process.platform === "win32")("writes the cache readable by its user only", () => {
+    const { cache, file, dir } = setup();
+    cache.resolveCustomerId(GUID, 5);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dir).mode & 0o077).toBe(0);
+  });
+});

@@ -154,3 +154,28 @@ describe("uploadLog", () => {
     await expect(broken.uploader.uploadLog(GUID, 0x0699, "Pass")).resolves.toBeUndefined();
   });
 });
+
+describe("deliver", () => {
+  it.each([
+    ["a 2xx answer", serviceAnswers.ok(), { status: "Pass", delivered: true, httpStatus: 200 }],
+    [
+      "a server error",
+      serviceAnswers.httpError(500, "Boom"),
+      { status: "Pass", delivered: false, httpStatus: 500 },
+    ],
+  ])("tells how the report ended after %s", async (_what, answer, receipt) => {
+    const service = await startService({ logUploadAnswer: answer });
+    const { uploader } = setup({ endpoints: service.endpoints });
+    await expect(uploader.deliver(GUID, 0x0699, "Pass")).resolves.toEqual(receipt);
+  });
+
+  it("comes back as not delivered, with the reason, when nobody answers", async () => {
+    const failing: FetchLike = async () => {
+      throw Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+    };
+    const { uploader } = setup({ fetch: failing, endpoints: { LOG_UPLOAD: "http://127.0.0.1:9/x" } });
+    const receipt = await uploader.deliver(GUID, 0x0699, "Fail");
+    expect(receipt).toMatchObject({ status: "Fail", delivered: false });
+    expect(receipt.error).toMatch(/ECONNREFUSED/);
+  });
+});

@@ -227,3 +227,18 @@ describe("threads", () => {
     }
   });
 });
+
+describe.skipIf(process.platform === "win32")("log file modes", () => {
+  it("creates the log readable by its user only, and tightens one an earlier version left open", () => {
+    const { logger, file, folder } = setup();
+    logger.log("first", "T");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder).mode & 0o077).toBe(0);
+
+    fs.chmodSync(file, 0o644);
+    logger.resetLog();
+    logger.log("second", "T");
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(join(folder, "upgradelog.previous.txt")).mode & 0o777).toBe(0o600);
+  });
+});

@@ -180,6 +180,63 @@ describe("quit sequence", () => {
     ]);
   });
 
+  it("waits for a result report still in flight before it exits", async () => {
+    const host = new FakeHost();
+    let deliver!: () => void;
+    const inFlight = new Promise<void>((resolve) => (deliver = resolve));
+    const { lines, start } = setup({
+      host,
+      createUpgradeController: () => ({
+        cleanupDownloadDirs: () => {},
+        start: () => {},
+        isInProgress: () => false,
+        shutdown: async () => {},
+        reportsInFlight: () => 1,
+        reportsSettled: () => inFlight,
+      }),
+    });
+    await start();
+    host.commands.get("exit")?.();
+    await vi.waitFor(() =>
+      expect(lines).toContain("[Lifecycle] Before quit: waiting for 1 result report(s)"),
+    );
+    expect(host.exitCode).toBeNull();
+    deliver();
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(lines.indexOf("[Lifecycle] Before quit: result reports settled")).toBeLessThan(
+      lines.indexOf("[Lifecycle] Forcing process exit with code 0"),
+    );
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "runs the quit sequence on %s and then stops listening",
+    async (signal) => {
+      const { host, lines, proc, start } = setup();
+      await start();
+      proc.emit(signal, signal);
+      await vi.waitFor(() => expect(host.exitCode).toBe(0));
+      expect(lines).toContain(`[Lifecycle] ${signal} received: requesting quit`);
+      expect(lines).toContain("[Lifecycle] Before quit: USB cleanup finished");
+      expect(proc.listenerCount(signal)).toBe(0);
+    },
+  );
+
+  it("stays up when the signal is held, as a terminal's first Ctrl-C during an install is", async () => {
+    const held: string[] = [];
+    const { host, lines, proc, start } = setup({
+      holdSignal: (signal) => {
+        held.push(signal);
+        return held.length === 1;
+      },
+    });
+    await start();
+    proc.emit("SIGINT", "SIGINT");
+    expect(lines).toContain("[Lifecycle] SIGINT received during an install: warned, going on");
+    expect(host.calls).not.toContain("quit");
+    proc.emit("SIGINT", "SIGINT");
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+  });
+
   it("quits when the last window has closed", async () => {
     const { host, lines, start } = setup();
     await start();

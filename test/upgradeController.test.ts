@@ -1,6 +1,11 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { createUpgradeController, type UpgradeWorker } from "../src/controllers/upgradeController.js";
+import {
+  createUpgradeController,
+  type ReportReceipt,
+  type UpgradeControllerOptions,
+  type UpgradeWorker,
+} from "../src/controllers/upgradeController.js";
 import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createDeviceState } from "../src/models/updateInfo.js";
@@ -33,6 +38,8 @@ class FakeHotplug extends EventEmitter {
 
 function setup({
   upgradeInfo = { newFirmwareAvailable: true, url: "http://x/p.zip" } as Record<string, unknown> | null,
+  uploadLog = undefined as UpgradeControllerOptions["uploadLog"] | undefined,
+  onReportSettled = undefined as UpgradeControllerOptions["onReportSettled"],
 } = {}) {
   const events: [string, unknown][] = [];
   const lines: string[] = [];
@@ -80,9 +87,12 @@ function setup({
       workers.push(w);
       return w;
     },
-    uploadLog: async (g, p, s) => {
-      reports.push([g, p, s]);
-    },
+    uploadLog:
+      uploadLog ??
+      (async (g, p, s) => {
+        reports.push([g, p, s]);
+      }),
+    onReportSettled,
     showAlert: async (_p, spec) => {
       alerts.push(spec);
       return 0;
@@ -301,5 +311,43 @@ describe("upgrade controller: shutdown", () => {
     await h.controller.start();
     expect(h.workers).toHaveLength(1);
     expect(h.reports).toEqual([]);
+  });
+});
+
+describe("upgrade controller: result reports", () => {
+  it("lets the run end at once and settles the report later, with its receipt", async () => {
+    let answer!: (r: ReportReceipt) => void;
+    const settled: ReportReceipt[] = [];
+    const h = setup({
+      uploadLog: () => new Promise<ReportReceipt>((resolve) => (answer = resolve)),
+      onReportSettled: (r) => settled.push(r),
+    });
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.controller.reportsInFlight()).toBe(1);
+    let done = false;
+    const waited = h.controller.reportsSettled().then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    answer({ status: "Pass", delivered: true, httpStatus: 200 });
+    await waited;
+    expect(settled).toEqual([{ status: "Pass", delivered: true, httpStatus: 200 }]);
+    expect(h.controller.reportsInFlight()).toBe(0);
+  });
+
+  it("settles a report whose upload throws as not delivered", async () => {
+    const settled: ReportReceipt[] = [];
+    const h = setup({
+      uploadLog: () => {
+        throw new Error("no network");
+      },
+      onReportSettled: (r) => settled.push(r),
+    });
+    await h.controller.start();
+    h.workers[0].emit("exit", 1);
+    await h.controller.reportsSettled();
+    expect(settled).toEqual([{ status: "Fail", delivered: false, error: "no network" }]);
+    expect(h.lines).toContain("ERROR: uploadLog");
   });
 });

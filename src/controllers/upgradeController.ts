@@ -44,7 +44,12 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   };
   hotplug: HotplugNotifier;
   startUpgradeWorker: (input: UpgradeWorkerInput) => UpgradeWorker;
-  uploadLog: (guid: string | null, productId: number | null, status: "Pass" | "Fail") => Promise<void>;
+  /** The result report; a receipt, when it gives one, tells whether the service took it. */
+  uploadLog: (
+    guid: string | null,
+    productId: number | null,
+    status: "Pass" | "Fail",
+  ) => Promise<ReportReceipt | unknown>;
   showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
   /** Keeps the computer awake during a run; returns the release. */
   preventSleep?: () => () => void;
@@ -55,6 +60,15 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   vendorId?: number;
   /** Told how each run ended (the terminal front-end waits for it). */
   onRunEnded?: (result: UpgradeResult) => void;
+  /** Told how each result report ended. */
+  onReportSettled?: (receipt: ReportReceipt) => void;
+}
+
+export interface ReportReceipt {
+  status: "Pass" | "Fail";
+  delivered: boolean;
+  httpStatus?: number;
+  error?: string;
 }
 
 type Snapshot = Pick<
@@ -64,6 +78,8 @@ type Snapshot = Pick<
 
 export function createUpgradeController(options: UpgradeControllerOptions): UpgradeController & {
   killActiveVhdHelpers(): void;
+  reportsInFlight(): number;
+  reportsSettled(): Promise<void>;
 } {
   const { send, deviceState, usb, hotplug } = options;
   const fs = options.fs ?? nodeFs;
@@ -88,10 +104,32 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   const showInBackground = (spec: AlertSpec, context: string) => {
     options.showAlert(options.getWindow() ?? null, spec).catch((err) => logError(context, err, TAG));
   };
+  // The run goes on without waiting for its report; the quit sequence waits for it.
+  const reports = new Set<Promise<void>>();
   const report = (status: "Pass" | "Fail") => {
-    void options
-      .uploadLog(snapshot?.guid ?? null, snapshot?.productId ?? null, status)
-      .catch((err) => logError("uploadLog", err, TAG));
+    const guid = snapshot?.guid ?? null;
+    const productId = snapshot?.productId ?? null;
+    const sent = Promise.resolve()
+      .then(() => options.uploadLog(guid, productId, status))
+      .then(
+        (receipt): ReportReceipt =>
+          typeof (receipt as ReportReceipt | null)?.delivered === "boolean"
+            ? (receipt as ReportReceipt)
+            : { status, delivered: false },
+        (err): ReportReceipt => {
+          logError("uploadLog", err, TAG);
+          return { status, delivered: false, error: errorMessage(err) };
+        },
+      )
+      .then((receipt) => {
+        try {
+          options.onReportSettled?.(receipt);
+        } catch (err) {
+          logError("onReportSettled", err, TAG);
+        }
+      });
+    reports.add(sent);
+    void sent.finally(() => reports.delete(sent));
   };
 
   const onDetach = (device: UsbDeviceIds) => {
@@ -361,6 +399,10 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   return {
     start,
     isInProgress: () => starting || worker !== null,
+    reportsInFlight: () => reports.size,
+    async reportsSettled() {
+      while (reports.size > 0) await Promise.allSettled([...reports]);
+    },
     cleanupDownloadDirs,
     killActiveVhdHelpers,
     async shutdown() {

@@ -23,6 +23,9 @@ export interface UpgradeController {
   start(): Promise<void> | void;
   isInProgress(): boolean;
   shutdown(): Promise<void>;
+  reportsInFlight?(): number;
+  /** Settles once every result report sent so far is delivered or has failed. */
+  reportsSettled?(): Promise<void>;
 }
 
 export function createUpgradeControllerSeam(deps: UpgradeControllerDeps): UpgradeController {

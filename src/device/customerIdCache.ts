@@ -18,7 +18,15 @@ type CacheFs = Pick<
   | "openSync"
   | "fsyncSync"
   | "closeSync"
->;
+> &
+  Partial<Pick<typeof nodeFs, "readdirSync">>;
+
+/** The per-user files are readable by their user only, where the file system keeps modes. */
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
+/** A write's temporary file: the cache's name, the writer's PID, ".tmp". */
+const TEMP_FILE = new RegExp(`^${CACHE_FILE_NAME.replace(/\./g, "\\.")}\\.\\d+\\.tmp$`);
+const BOM = "\uFEFF";
 
 export interface CustomerIdCacheOptions {
   /** The app's per-user data folder. */
@@ -43,6 +51,7 @@ export function createCustomerIdCache(options: CustomerIdCacheOptions): Customer
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
   let filePath: string | undefined;
+  let swept = false;
   const cachePath = (): string => {
     if (filePath === undefined) {
       const dir = typeof options.dataDir === "function" ? options.dataDir() : options.dataDir;
@@ -51,12 +60,33 @@ export function createCustomerIdCache(options: CustomerIdCacheOptions): Customer
     return filePath;
   };
 
+  // Only this copy writes the cache (the single-instance lock), so any other
+  // temporary file was left by a copy that ended mid-write.
+  function sweepTemporaries(): void {
+    if (swept || !fs.readdirSync) return;
+    swept = true;
+    const dir = path.dirname(cachePath());
+    const own = path.basename(tempPath());
+    try {
+      for (const name of fs.readdirSync(dir)) {
+        if (TEMP_FILE.test(name) && name !== own) fs.rmSync(path.join(dir, name), { force: true });
+      }
+    } catch {
+      // a missing folder has nothing to sweep; anything else waits for the next start
+    }
+  }
+  const tempPath = (): string => `${cachePath()}.${process.pid}.tmp`;
+
   function loadCache(): Map<string, number> {
     const entries = new Map<string, number>();
     try {
+      sweepTemporaries();
       const file = cachePath();
       if (!fs.existsSync(file)) return entries;
-      const parsed: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
+      let text = fs.readFileSync(file, "utf8");
+      // Written by hand in an editor that marks UTF-8 with a BOM.
+      if (text.startsWith(BOM)) text = text.slice(BOM.length);
+      const parsed: unknown = JSON.parse(text);
       if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return entries;
       let invalid = 0;
       // Own keys only: a "__proto__" member is just another invalid entry here.
@@ -75,11 +105,11 @@ export function createCustomerIdCache(options: CustomerIdCacheOptions): Customer
   // A crash mid-write leaves either the old file or the new one, never half of it.
   function saveCache(entries: Map<string, number>): void {
     const file = cachePath();
-    const temp = `${file}.${process.pid}.tmp`;
+    const temp = tempPath();
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
       const json = JSON.stringify(Object.fromEntries(entries), null, 2);
-      fs.writeFileSync(temp, json, "utf8");
+      fs.writeFileSync(temp, json, { encoding: "utf8", mode: FILE_MODE });
       const fd = fs.openSync(temp, "r+");
       try {
         fs.fsyncSync(fd);

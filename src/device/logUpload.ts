@@ -1,8 +1,9 @@
 // Reports an upgrade's result to the update service, with the log on failure.
-// The caller fires and forgets it, so nothing here may ever fail the caller.
+// Nothing here may ever fail the caller: a report that cannot be made is
+// logged and comes back as not delivered.
 import { readFile as nodeReadFile } from "node:fs/promises";
 import { ENDPOINTS, type Endpoints } from "../config/api.js";
-import { errorCode } from "../utils/errorFields.js";
+import { errorCode, errorMessage } from "../utils/errorFields.js";
 import {
   log as defaultLog,
   logError as defaultLogError,
@@ -40,8 +41,22 @@ export interface LogUploadOptions {
   timeoutMs?: number;
 }
 
+/** How one report ended: delivered means the service answered it with a 2xx status. */
+export interface UploadReceipt {
+  status: UploadStatus;
+  delivered: boolean;
+  httpStatus?: number;
+  error?: string;
+}
+
 export interface LogUploadService {
   uploadLog: UploadLog;
+  /** The same report, telling how it ended; settles within the upload's time-out. */
+  deliver(
+    guid: string | null | undefined,
+    productId: number | null | undefined,
+    status: UploadStatus,
+  ): Promise<UploadReceipt>;
 }
 
 const isMissingFile = (err: unknown): boolean => errorCode(err) === "ENOENT";
@@ -74,30 +89,41 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
     }
   }
 
-  return {
-    async uploadLog(guid, productId, status) {
-      try {
-        const url = (options.endpoints ?? ENDPOINTS).LOG_UPLOAD;
-        const form = new FormData();
-        form.append("platform", toPlatformLabel(options.platform));
-        form.append("guid", guid ?? "");
-        form.append("productId", typeof productId === "number" ? String(productId) : "");
-        form.append("status", status);
-        if (status === "Fail") {
-          const content = await currentLog();
-          if (content !== null) {
-            form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
-          }
+  async function deliver(
+    guid: string | null | undefined,
+    productId: number | null | undefined,
+    status: UploadStatus,
+  ): Promise<UploadReceipt> {
+    try {
+      const url = (options.endpoints ?? ENDPOINTS).LOG_UPLOAD;
+      const form = new FormData();
+      form.append("platform", toPlatformLabel(options.platform));
+      form.append("guid", guid ?? "");
+      form.append("productId", typeof productId === "number" ? String(productId) : "");
+      form.append("status", status);
+      if (status === "Fail") {
+        const content = await currentLog();
+        if (content !== null) {
+          form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
         }
-        const code = await withDeadline(url, timeoutMs, async (signal) => {
-          const response = await fetch(url, { method: "POST", body: form, signal });
-          discardBody(response);
-          return response.status;
-        });
-        log(`${status} Log upload result: HTTP ${code}`, TAG);
-      } catch (err) {
-        reportFailure(err);
       }
+      const code = await withDeadline(url, timeoutMs, async (signal) => {
+        const response = await fetch(url, { method: "POST", body: form, signal });
+        discardBody(response);
+        return response.status;
+      });
+      log(`${status} Log upload result: HTTP ${code}`, TAG);
+      return { status, delivered: code >= 200 && code < 300, httpStatus: code };
+    } catch (err) {
+      reportFailure(err);
+      return { status, delivered: false, error: errorMessage(err) };
+    }
+  }
+
+  return {
+    deliver,
+    async uploadLog(guid, productId, status) {
+      await deliver(guid, productId, status);
     },
   };
 }

@@ -62,8 +62,9 @@ export function createHidTraceWriter(options: HidTraceOptions = {}): HidTraceWri
     if (fd !== null) return true;
     try {
       const file = traceFilePath(home(), pid);
-      fs.mkdirSync(path.dirname(file), { recursive: true });
-      fd = fs.openSync(file, "a");
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      // HID dumps are private like the log beside them.
+      fd = fs.openSync(file, "a", 0o600);
       return true;
     } catch {
       return false; // the next record tries again

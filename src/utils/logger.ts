@@ -22,7 +22,13 @@ type LoggerFs = Pick<
   | "existsSync"
   | "copyFileSync"
   | "truncateSync"
->;
+> &
+  Partial<Pick<typeof nodeFs, "chmodSync">>;
+
+// The log holds GUIDs, customer IDs and HID dumps: readable by its user only
+// (where the file system keeps Unix modes).
+const FILE_MODE = 0o600;
+const FOLDER_MODE = 0o700;
 
 type LoggerOs = Pick<
   typeof nodeOs,
@@ -137,7 +143,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     if (folderTried) return;
     folderTried = true;
     try {
-      fs.mkdirSync(logFolder(), { recursive: true });
+      fs.mkdirSync(logFolder(), { recursive: true, mode: FOLDER_MODE });
     } catch {
       // the open or append below reports the failure
     }
@@ -159,7 +165,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     if (state === "unopened") {
       ensureFolder();
       try {
-        fd = fs.openSync(logFilePath(), "a");
+        fd = fs.openSync(logFilePath(), "a", FILE_MODE);
         state = "open";
       } catch {
         state = "fallback";
@@ -176,7 +182,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     }
     ensureFolder();
     try {
-      fs.appendFileSync(logFilePath(), line);
+      fs.appendFileSync(logFilePath(), line, { mode: FILE_MODE });
       return true;
     } catch {
       return false;
@@ -276,10 +282,17 @@ export function createLogger(options: LoggerOptions = {}): Logger {
       try {
         closeWriter();
         state = "unopened";
-        fs.mkdirSync(logFolder(), { recursive: true });
+        fs.mkdirSync(logFolder(), { recursive: true, mode: FOLDER_MODE });
         const file = logFilePath();
         if (fs.existsSync(file)) {
-          fs.copyFileSync(file, path.join(logFolder(), PREVIOUS_LOG_FILE_NAME));
+          const previous = path.join(logFolder(), PREVIOUS_LOG_FILE_NAME);
+          // Files left by earlier versions may still be open to everyone.
+          for (const f of [file, previous]) {
+            try {
+              fs.chmodSync?.(f, FILE_MODE);
+            } catch {}
+          }
+          fs.copyFileSync(file, previous);
           fs.truncateSync(file, 0);
         }
       } catch {

@@ -1,0 +1,236 @@
+// Random fault schedules against the simulated tool, each drawn from a seed so
+// a failing one can be run again alone. One schedule is one engine run over the
+// real transport on the fake clock; the checks are the same for every route.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import { vi } from "vitest";
+import { createUpgradeEngine } from "../../src/firmware/firmwareUpgradeEngine.js";
+import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
+import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
+import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
+import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
+import { addBootjumperHandlers } from "../../src/simulation/bootjumperTool.js";
+import { bootjumperImages } from "../../src/simulation/packageBuilder.js";
+import type { ReadStep, SendFault } from "../../src/simulation/simulatedTool.js";
+import { syncImageFs } from "./bootjumperSim.js";
+import { simTool, taggedImage } from "./simTool.js";
+
+export const ROUTES = ["v2", "v1", "bootjumper"] as const;
+export type Route = (typeof ROUTES)[number];
+export const FAULTS = [
+  "none",
+  "refused",
+  "feature-error",
+  "unplug",
+  "unplug-return",
+  "stale",
+  "slow",
+  "never-returns",
+] as const;
+export type Fault = (typeof FAULTS)[number];
+
+/** A small, fast generator: the same seed gives the same schedule. */
+export function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export interface Schedule {
+  seed: number;
+  route: Route;
+  fault: Fault;
+  /** The request the fault strikes at (counted from the first HID request). */
+  at: number;
+  /** How long an unplugged tool stays away, or a slow reply takes. */
+  delayMs: number;
+}
+
+export function scheduleFor(seed: number): Schedule {
+  const next = random(seed);
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] as T;
+  return {
+    seed,
+    route: pick(ROUTES),
+    fault: pick(FAULTS),
+    at: 1 + Math.floor(next() * 60),
+    delayMs: 100 + Math.floor(next() * 8000),
+  };
+}
+
+export interface SoakOutcome {
+  schedule: Schedule;
+  /** "success", or "failed: " and the failure's code or first words. */
+  outcome: string;
+  /** Broken promises of a run: an empty list is a clean run. */
+  problems: string[];
+}
+
+const PRODUCT: Record<Route, number> = { v2: 0x0179, v1: 0x0164, bootjumper: 0x0179 };
+
+/** Runs one schedule to its end on the fake clock (the caller has switched fake timers on). */
+export async function runSchedule(schedule: Schedule, root: string): Promise<SoakOutcome> {
+  const s = simTool({ productId: PRODUCT[schedule.route], neverReturns: schedule.fault === "never-returns" });
+  const problems: string[] = [];
+  const files: Record<string, Uint8Array> = {};
+  const expected: Record<string, Uint8Array> = {};
+  let heldImage = (component: string): Uint8Array | null | undefined =>
+    s.flash.image(component as "firmware");
+  let flags: Record<string, boolean>;
+  if (schedule.route === "bootjumper") {
+    const model = addBootjumperHandlers(s.tool, s.bus, { flash: s.flash, resetDelayMs: 2000 });
+    heldImage = (kind) => model.image(kind as "firmware");
+    const versions = { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "2.0.0", firmware: "3.0.0" };
+    for (const image of bootjumperImages(versions, { firmware: 6000, bootloader: 3000 })) {
+      files[image.name] = image.data;
+      // The RAM loader lives only in RAM; the rest must stay on the tool byte for byte.
+      if (image.kind !== "ramFirmware") expected[image.kind] = image.data;
+    }
+    flags = { newBootloaderAvailable: true, newFirmwareAvailable: true };
+  } else {
+    files["B_boot.bin"] = expected.bootloader = taggedImage(700, "V2.1.0");
+    files["M_main.bin"] = expected.firmware = taggedImage(3000, "V5.4.3");
+    files["D_db.bin"] = expected.database = taggedImage(1500, "V8.0.1");
+    flags = { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true };
+  }
+
+  let count = 0;
+  s.tool.faults.send = (request): SendFault | undefined => {
+    count += 1;
+    if (count !== schedule.at) return undefined;
+    switch (schedule.fault) {
+      case "refused":
+        return { returns: 0 };
+      case "feature-error":
+        return { error: "HID feature report failed", nativeErrorCode: 31 };
+      case "unplug":
+      case "unplug-return":
+        s.bus.detach(s.tool);
+        if (schedule.fault === "unplug-return") setTimeout(() => s.bus.attach(s.tool), schedule.delayMs);
+        return undefined;
+      case "stale":
+      case "slow": {
+        const step: ReadStep = schedule.fault === "stale" ? "stale" : { delayMs: schedule.delayMs };
+        s.tool.queueReads(request.command, step);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  };
+
+  const routes =
+    schedule.route === "bootjumper"
+      ? [
+          (deps: Parameters<typeof createOrdinaryRoute>[0]) =>
+            createBootjumperRoute(deps, {
+              createService: () =>
+                createBootjumperUpgradeService({
+                  protocol: createBootjumperProtocol({ transport: s.transport, log: () => {} }),
+                  isUsbPresent: s.signals.isUsbPresent,
+                  decryptFirmware: (data) => data,
+                  fs: syncImageFs,
+                  log: () => {},
+                }),
+            }),
+          createOrdinaryRoute,
+        ]
+      : undefined;
+  const engine = createUpgradeEngine({
+    downloadAndExtract: async (_u, _c, dl, ex) => {
+      fs.mkdirSync(dl, { recursive: true });
+      fs.mkdirSync(ex, { recursive: true });
+      const zipPath = join(dl, "pkg.zip");
+      fs.writeFileSync(zipPath, "zip");
+      for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(join(ex, name), bytes);
+      return { zipPath, extractDir: ex, entries: Object.keys(files) };
+    },
+    tryDecryptFirmware: (data) => data,
+    ...(routes ? {} : { inspectBootjumperPackage: () => undefined }),
+    upload: s.upload,
+    isUsbPresent: s.signals.isUsbPresent,
+    log: () => {},
+    logError: () => {},
+    ...(routes ? { routes } : {}),
+  });
+
+  let endings = 0;
+  let outcome = "unfinished";
+  const run = engine
+    .performUpgrade({
+      upgradeInfo: {
+        url: "http://x/p.zip",
+        newBootloaderAvailable: false,
+        newFirmwareAvailable: false,
+        newDatabaseAvailable: false,
+        ...flags,
+      },
+      downloadDir: join(root, "downloads"),
+      extractDir: join(root, "firmware"),
+      productId: s.productId,
+      currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+      onProgress: () => {},
+      onStatus: () => {},
+      onAlert: () => {},
+    })
+    .then(
+      () => {
+        endings += 1;
+        outcome = "success";
+      },
+      (err: unknown) => {
+        endings += 1;
+        const e = err as { code?: unknown; message?: unknown };
+        outcome = `failed: ${typeof e?.code === "string" ? e.code : String(e?.message ?? err).split(/[.:\n]/)[0]}`;
+      },
+    );
+  let done = false;
+  void run.finally(() => {
+    done = true;
+  });
+  for (let t = 0; !done && t < 30 * 60_000; t += 250) await vi.advanceTimersByTimeAsync(250);
+  // Let anything the run left behind come due: a second ending or a handle opened late would show now.
+  await vi.advanceTimersByTimeAsync(60_000);
+
+  if (endings !== 1) problems.push(`${endings} endings`);
+  if (s.bus.openHandles() !== 0) problems.push(`${s.bus.openHandles()} HID handle(s) left open`);
+  if (outcome === "success") {
+    for (const [component, image] of Object.entries(expected)) {
+      const held = heldImage(component);
+      if (!held || Buffer.compare(Buffer.from(held), Buffer.from(image)) !== 0)
+        problems.push(`success, but the tool's ${component} is not the package's`);
+    }
+  }
+  return { schedule, outcome, problems };
+}
+
+/** Outcomes counted by route and fault, as a printable table. */
+export function outcomeTable(results: SoakOutcome[]): string {
+  const rows = new Map<string, Map<string, number>>();
+  for (const r of results) {
+    const key = `${r.schedule.route.padEnd(11)} ${r.schedule.fault.padEnd(14)}`;
+    const row = rows.get(key) ?? new Map<string, number>();
+    row.set(r.outcome, (row.get(r.outcome) ?? 0) + 1);
+    rows.set(key, row);
+  }
+  const lines = [`${"route".padEnd(11)} ${"fault".padEnd(14)} runs  outcomes`];
+  for (const [key, row] of [...rows].sort(([a], [b]) => a.localeCompare(b))) {
+    const runs = [...row.values()].reduce((a, b) => a + b, 0);
+    const parts = [...row].sort(([, a], [, b]) => b - a).map(([o, n]) => `${o} ×${n}`);
+    lines.push(`${key} ${String(runs).padStart(4)}  ${parts.join(", ")}`);
+  }
+  const broken = results.filter((r) => r.problems.length > 0);
+  lines.push(`total ${results.length} runs, ${broken.length} with broken promises`);
+  for (const b of broken) {
+    const { seed, route, fault, at, delayMs } = b.schedule;
+    lines.push(
+      `  seed ${seed} (${route}, ${fault} at request ${at}, ${delayMs} ms): ${b.problems.join("; ")}`,
+    );
+  }
+  return lines.join("\n");
+}
