@@ -10,6 +10,7 @@ import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.
 import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
+import { createSoftwareUpdateService } from "./device/softwareUpdateService.js";
 import { createUsbService } from "./device/usbService.js";
 import type { UpgradeResult, UpgradeWorkerInput } from "./firmware/workerChannel.js";
 import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
@@ -66,6 +67,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
   const endpoints = options.endpoints ?? ENDPOINTS;
   const checkService = createDeviceCheckService({ endpoints });
   const logUpload = createLogUploadService({ endpoints });
+  const softwareService = createSoftwareUpdateService({ endpoints });
   let usb: ReturnType<typeof createUsbService> | null = null;
   return {
     env,
@@ -75,6 +77,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
     },
     startDeviceInfoWorker: (request) => startDeviceInfoWorker(request, { hidLayer: hardware.hidLayer }),
     checkForUpdates: (state, version) => checkService.checkForUpdates(state, version),
+    checkForceFlag: () => softwareService.checkForceFlag(),
     createUpgradeController: (deps: UpgradeControllerDeps) =>
       createUpgradeController({
         ...deps,
