@@ -254,7 +254,8 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     appUpdate.start();
     // The first check waits for the page: a prompt the page cannot show yet would
     // count as declined, and its status events would be dropped.
-    let startupChecked = false;
+    // A host without a framework (the terminal) has nothing to check at start.
+    let startupChecked = !options.appUpdater;
     created.onPageLoad(() => {
       if (startupChecked) return;
       startupChecked = true;

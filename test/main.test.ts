@@ -247,9 +247,12 @@ describe("app self-update wiring", () => {
     expect(lines).toContain("[Lifecycle] Before quit: starting cleanup");
   });
 
-  it("without a framework, the menu's check still ends in an answer", async () => {
-    const { host, start } = setup();
+  it("without a framework, nothing is checked at start and the menu's check still ends in an answer", async () => {
+    const { host, lines, start } = setup();
     await start();
+    host.window?.fire("load");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines.filter((l) => l.includes("appUpdateController"))).toEqual([]);
     host.commands.get("checkAppUpdate")?.();
     await vi.waitFor(() =>
       expect(host.dialogs.map((d) => d.options.title)).toEqual(["Unable to Check for Updates"]),
