@@ -14,6 +14,7 @@ import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.
 import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
+import { createSoftwareUpdateService } from "./device/softwareUpdateService.js";
 import { createUsbService } from "./device/usbService.js";
 import type { UpgradeResult, UpgradeWorkerInput } from "./firmware/workerChannel.js";
 import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
@@ -71,6 +72,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
   const endpoints = options.endpoints ?? ENDPOINTS;
   const checkService = createDeviceCheckService({ endpoints });
   const logUpload = createLogUploadService({ endpoints });
+  const softwareService = createSoftwareUpdateService({ endpoints });
   let usb: ReturnType<typeof createUsbService> | null = null;
   return {
     env,
@@ -80,6 +82,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
     },
     startDeviceInfoWorker: (request) => startDeviceInfoWorker(request, { hidLayer: hardware.hidLayer }),
     checkForUpdates: (state, version) => checkService.checkForUpdates(state, version),
+    checkForceFlag: () => softwareService.checkForceFlag(),
     createUpgradeController: (deps: UpgradeControllerDeps) =>
       createUpgradeController({
         ...deps,

@@ -6,6 +6,13 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Environment } from "./config/env.js";
 import {
+  type AppUpdateController,
+  type AppUpdateControllerOptions,
+  type AppUpdateFramework,
+  createAppUpdateController,
+  unavailableAppUpdater,
+} from "./controllers/appUpdateController.js";
+import {
   type CheckReply,
   createDeviceController,
   type DeviceController,
@@ -17,6 +24,7 @@ import {
   type UpgradeControllerDeps,
 } from "./controllers/upgradeControllerSeam.js";
 import { createCustomerIdCache } from "./device/customerIdCache.js";
+import type { ForceFlag } from "./device/softwareUpdateService.js";
 import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type PageEvent } from "./enums/pageBridge.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
@@ -35,26 +43,6 @@ export interface UsbDiscoveryService extends UsbDiscovery {
   releaseHotplug(): void;
 }
 
-export interface AppUpdateController {
-  start(): void;
-  checkOnStartup(): Promise<void> | void;
-  checkManually(): Promise<void> | void;
-}
-
-/** Stand-in until the app self-update controller exists. */
-export function createAppUpdateControllerSeam(log: (m: string, t?: string) => void): AppUpdateController {
-  return {
-    start() {},
-    checkOnStartup() {},
-    checkManually() {
-      log(
-        "App update check requested: app self-update is not available in this build",
-        "appUpdateController",
-      );
-    },
-  };
-}
-
 export interface MainOptions {
   host: DesktopHost;
   env: Environment;
@@ -63,12 +51,11 @@ export interface MainOptions {
   startDeviceInfoWorker: Parameters<typeof createDeviceController>[0]["startDeviceInfoWorker"];
   checkForUpdates: (state: DeviceState, appVersion: string) => Promise<CheckReply | undefined | null>;
   createUpgradeController?: (deps: UpgradeControllerDeps) => UpgradeController;
-  createAppUpdateController?: (deps: {
-    app: { name: string; version: string };
-    send: (event: PageEvent, payload: unknown) => void;
-    getWindow: () => unknown | null;
-    isUpgradeInProgress: () => boolean;
-  }) => AppUpdateController;
+  /** The self-update framework; a host without one answers every app-update check with an error. */
+  appUpdater?: AppUpdateFramework;
+  /** The app-update policy request. */
+  checkForceFlag?: () => Promise<ForceFlag | undefined>;
+  createAppUpdateController?: (deps: AppUpdateControllerOptions) => AppUpdateController;
   logger?: Pick<typeof defaultLogger, "log" | "logError" | "resetLog" | "writeSessionHeader">;
   platform?: string;
   osRelease?: () => string;
@@ -189,11 +176,17 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     log,
     showAlert,
   });
-  const appUpdate = (options.createAppUpdateController ?? ((_deps) => createAppUpdateControllerSeam(log)))({
-    app,
+  const appUpdate = (options.createAppUpdateController ?? createAppUpdateController)({
+    app: { ...app, quit: () => host.quit() },
     send,
     getWindow: getDialogParent,
     isUpgradeInProgress,
+    updater: options.appUpdater ?? unavailableAppUpdater(),
+    showAlert,
+    checkForceFlag: options.checkForceFlag,
+    isDevelopment: host.isDevelopment,
+    log,
+    logError,
   });
 
   // 9. Second instance, the command surface, quit.
@@ -284,7 +277,15 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     created.onRendererGone((details) => log(`Renderer gone: ${JSON.stringify(details)}`, TAG));
     device.start();
     appUpdate.start();
-    await appUpdate.checkOnStartup();
+    // The first check waits for the page: a prompt the page cannot show yet would
+    // count as declined, and its status events would be dropped.
+    // A host without a framework (the terminal) has nothing to check at start.
+    let startupChecked = !options.appUpdater;
+    created.onPageLoad(() => {
+      if (startupChecked) return;
+      startupChecked = true;
+      void appUpdate.checkOnStartup();
+    });
   } catch (err) {
     logError("App initialization failed", err, TAG);
     throw err;

@@ -245,3 +245,75 @@ describe("quit sequence", () => {
     expect(lines).toContain("[Lifecycle] All windows closed: requesting quit");
   });
 });
+
+/** A framework that answers each check with the events the test scripts. */
+class ScriptedUpdater extends EventEmitter {
+  autoDownload = true;
+  autoInstallOnAppQuit = false;
+  checks = 0;
+  constructor(private readonly answer: (u: ScriptedUpdater) => void) {
+    super();
+  }
+  async checkForUpdates() {
+    this.checks += 1;
+    this.emit("checking-for-update");
+    this.answer(this);
+    return null;
+  }
+  async downloadUpdate() {
+    return [];
+  }
+  quitAndInstall() {}
+}
+
+describe("app self-update wiring", () => {
+  const appUpdateEvents = (host: FakeHost) =>
+    host.window?.sent.filter(([event]) => event === "app-update-status").map(([, p]) => p) ?? [];
+
+  it("checks once the page has first loaded, and the menu's check ends in an answer", async () => {
+    const updater = new ScriptedUpdater((u) => u.emit("update-not-available", { version: "1.4.2" }));
+    const { host, start } = setup({ appUpdater: updater });
+    await start();
+    expect(updater.checks).toBe(0);
+    host.window?.fire("load");
+    host.window?.fire("load");
+    expect(updater.checks).toBe(1);
+
+    host.commands.get("checkAppUpdate")?.();
+    await vi.waitFor(() => expect(host.dialogs.map((d) => d.options.title)).toEqual(["Up To Date"]));
+    expect(appUpdateEvents(host).at(-1)).toEqual({ state: "none", message: "App is up to date." });
+    expect(updater.checks).toBe(2);
+  });
+
+  it("quits through the quit sequence when a mandatory update is declined", async () => {
+    const updater = new ScriptedUpdater((u) => u.emit("update-available", { version: "2.0.0" }));
+    const { host, lines, start } = setup({
+      appUpdater: updater,
+      checkForceFlag: async () => ({ force: true, version: "2.0.0" }),
+    });
+    host.dialogAnswer = (o) => o.cancelId;
+    await start();
+    host.window?.fire("load");
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(host.calls.filter((c) => c.startsWith("dialog:") || c === "quit")).toEqual([
+      "dialog:Software Update Available",
+      "dialog:Notice",
+      "quit",
+    ]);
+    expect(lines).toContain("[appUpdateController] Requesting app quit: mandatory app update declined");
+    expect(lines).toContain("[Lifecycle] Before quit: starting cleanup");
+  });
+
+  it("without a framework, nothing is checked at start and the menu's check still ends in an answer", async () => {
+    const { host, lines, start } = setup();
+    await start();
+    host.window?.fire("load");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines.filter((l) => l.includes("appUpdateController"))).toEqual([]);
+    host.commands.get("checkAppUpdate")?.();
+    await vi.waitFor(() =>
+      expect(host.dialogs.map((d) => d.options.title)).toEqual(["Unable to Check for Updates"]),
+    );
+    expect(appUpdateEvents(host).at(-1)).toMatchObject({ state: "error" });
+  });
+});

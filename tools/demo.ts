@@ -4,6 +4,8 @@
 //   KAVREL_BROWSER         "headless" or "none" to run without a window
 //   KAVREL_DEMO_STATE_FILE write {serviceUrl, pageUrlFile} here (end-to-end runs)
 //   KAVREL_DEMO_FAULT      "unplug-firmware": the tool is unplugged during the firmware transfer
+//   KAVREL_DEMO_APP_UPDATE the app-update feed: "none" (default), "optional" or "mandatory", with
+//                          "slow", "broken-checksum" or "down" (comma-separated, e.g. "optional,slow")
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -15,6 +17,8 @@ const { appServices } = await import("../src/appServices.js");
 const { ENV } = await import("../src/config/api.js");
 const { CMD_UPGRADE_FW } = await import("../src/enums/firmwareProtocol.js");
 const { createStandInHost } = await import("../src/hosts/standInHost.js");
+const { createFeedUpdater } = await import("../src/hosts/standInUpdater.js");
+const { appFeedSwitchesFromText } = await import("../src/simulation/appFeed.js");
 const { startMain } = await import("../src/main.js");
 const { startDemoWorld } = await import("../src/simulation/demoWorld.js");
 const { logFilePath } = await import("../src/utils/logger.js");
@@ -41,6 +45,22 @@ world.service.use((req, res) => {
   );
   return true;
 });
+// Switches the app-update feed while the app runs (end-to-end runs): /demo/app-feed?switches=optional,slow
+world.service.use((req, res) => {
+  const url = new URL(req.url ?? "/", world.service.url);
+  if (url.pathname !== "/demo/app-feed") return false;
+  try {
+    world.service.setAppFeed({
+      ...appFeedSwitchesFromText(url.searchParams.get("switches") ?? ""),
+      version: offered,
+    });
+    res.end("ok");
+  } catch (err) {
+    res.writeHead(400);
+    res.end(String(err));
+  }
+  return true;
+});
 
 if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
   world.tool.faults.send = (request) => {
@@ -59,6 +79,14 @@ const host = createStandInHost({
     }
   },
 });
+// The feed offers the next minor version of the running app.
+const [major = 0, minor = 0] = host.appVersion.split(".").map(Number);
+const offered = `${major}.${minor + 1}.0`;
+world.service.setAppFeed({
+  ...appFeedSwitchesFromText(process.env.KAVREL_DEMO_APP_UPDATE),
+  version: offered,
+});
+
 if (process.env.KAVREL_DEMO_STATE_FILE) {
   fs.writeFileSync(process.env.KAVREL_DEMO_STATE_FILE, JSON.stringify({ serviceUrl: world.service.url }), {
     mode: 0o600,
@@ -78,5 +106,12 @@ await startMain({
     hardware: world.hardware,
     endpoints: world.service.endpoints,
     preventSleep: () => host.preventSleep(),
+  }),
+  appUpdater: createFeedUpdater({
+    feedUrl: world.service.appFeedUrl,
+    currentVersion: host.appVersion,
+    downloadDir: path.join(host.paths().userData, "app-update"),
+    quit: () => host.quit(),
+    onAppQuit: (handler) => host.onQuit(handler),
   }),
 });

@@ -1,7 +1,7 @@
 // A stand-in for the update service on 127.0.0.1: check-update, update-log and
 // get-latest at the real paths, with answers chosen per tool, and a record of
-// every request for tests to inspect. Later code mounts further handlers
-// (packages, the app-update feed) in front of the built-in routes.
+// every request for tests to inspect, and the app-update feed. Later code
+// mounts further handlers (packages) in front of the built-in routes.
 import {
   createServer,
   type IncomingHttpHeaders,
@@ -12,6 +12,7 @@ import {
 import type { AddressInfo } from "node:net";
 import { type Endpoints, endpointsFor } from "../config/api.js";
 import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
+import { APP_FEED_PATH, type AppFeedSwitches, createAppFeed, DEFAULT_OFFERED_VERSION } from "./appFeed.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";
 
@@ -116,6 +117,8 @@ export interface LocalUpdateServiceOptions {
   checkAnswers?: Array<{ match?: ToolMatch; answer: ServiceAnswer }>;
   policyAnswer?: ServiceAnswer;
   logUploadAnswer?: ServiceAnswer;
+  /** The app-update feed's switches; no update by default. */
+  appFeed?: AppFeedSwitches;
   /** Handlers mounted from the start, as `use` would mount them. */
   handlers?: RequestHandler[];
   /** Told of each request once it has been recorded in full. */
@@ -129,6 +132,8 @@ export interface LocalUpdateService {
   readonly port: number;
   /** The three endpoints at this server, as the app's configuration forms them. */
   readonly endpoints: Readonly<Endpoints>;
+  /** The app-update feed's folder address (latest.yml and the installer). */
+  readonly appFeedUrl: string;
   /** Every request, in arrival order. */
   readonly requests: readonly RecordedRequest[];
   /** Requests for one path, e.g. `new URL(endpoints.CHECK_UPDATE).pathname`. */
@@ -141,6 +146,8 @@ export interface LocalUpdateService {
   clearCheckAnswers(): void;
   setPolicyAnswer(answer: ServiceAnswer): void;
   setLogUploadAnswer(answer: ServiceAnswer): void;
+  /** Switches the app-update feed, and the policy to match: mandatory or not, for the offered version. */
+  setAppFeed(switches: AppFeedSwitches): void;
   /** Mounts a handler tried, in mounting order, before the built-in routes; returns its removal. */
   use(handler: RequestHandler): () => void;
   /** Stops listening and ends every open connection, slow answers included. */
@@ -227,10 +234,24 @@ export async function startLocalUpdateService(
   options: LocalUpdateServiceOptions = {},
 ): Promise<LocalUpdateService> {
   const sleep = options.sleep ?? defaultSleep;
-  const handlers: RequestHandler[] = [...(options.handlers ?? [])];
+  const appFeed = createAppFeed({ sleep });
+  const handlers: RequestHandler[] = [appFeed.handler, ...(options.handlers ?? [])];
   const rules: CheckRule[] = [];
   let policyAnswer = options.policyAnswer ?? serviceAnswers.policy({ force: false });
   let logUploadAnswer = options.logUploadAnswer ?? serviceAnswers.ok();
+  const setAppFeed = (switches: AppFeedSwitches): void => {
+    appFeed.set(switches);
+    if (switches.offer !== "none") {
+      policyAnswer = serviceAnswers.policy({
+        force: switches.offer === "mandatory",
+        version: switches.version ?? DEFAULT_OFFERED_VERSION,
+      });
+    }
+  };
+  if (options.appFeed) {
+    if (options.policyAnswer) appFeed.set(options.appFeed);
+    else setAppFeed(options.appFeed);
+  }
   const requests: RecordedRequest[] = [];
   const complete = new WeakSet<RecordedRequest>();
   const waiters: Array<{
@@ -382,6 +403,7 @@ export async function startLocalUpdateService(
     url,
     port,
     endpoints,
+    appFeedUrl: `${url}${APP_FEED_PATH}`,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
     waitForRequest(predicate = () => true) {
@@ -403,6 +425,7 @@ export async function startLocalUpdateService(
     setLogUploadAnswer: (answer) => {
       logUploadAnswer = answer;
     },
+    setAppFeed,
     use(handler) {
       handlers.push(handler);
       return () => {

@@ -1,0 +1,152 @@
+// End to end, in real time: the app's own update under the stand-in host,
+// against the local update service's feed, driven through the page.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { haveChromium, launchChromium } from "../support/chromium.js";
+import { useTempDirs } from "../support/tempDir.js";
+
+const tempDir = useTempDirs("kavrel-e2e-app-update-");
+const SHOTS = join(process.cwd(), "test-output", "screenshots");
+
+interface RunningApp {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  pageUrl: string;
+  serviceUrl: string;
+}
+
+async function startApp(appUpdate: string): Promise<RunningApp> {
+  const home = tempDir();
+  let output = "";
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/demo.ts"], {
+    env: {
+      ...process.env,
+      KAVREL_HOME: home,
+      KAVREL_BROWSER: "none",
+      KAVREL_PAGE_URL_FILE: join(home, "page-url"),
+      KAVREL_DEMO_STATE_FILE: join(home, "state.json"),
+      KAVREL_DEMO_APP_UPDATE: appUpdate,
+      KAVREL_LOG_ECHO: "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const read = async (file: string): Promise<string> => {
+    for (let i = 0; i < 300; i++) {
+      if (fs.existsSync(file) && fs.statSync(file).size > 0) return fs.readFileSync(file, "utf8").trim();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`${file} never appeared:\n${output}`);
+  };
+  const pageUrl = await read(join(home, "page-url"));
+  const serviceUrl = JSON.parse(await read(join(home, "state.json"))).serviceUrl as string;
+  return { child, home, output: () => output, exited, pageUrl, serviceUrl };
+}
+
+const logOf = (app: RunningApp) =>
+  fs.readFileSync(join(app.home, "Documents", "Kavrel", "upgradelog.txt"), "utf8");
+const statusMessage = (page: Page) => page.locator("#statusMessage").innerText();
+const dialogMessage = (page: Page) => page.locator(".dialog-message").first().innerText();
+
+async function answerDialog(page: Page, message: string | RegExp, button: string): Promise<void> {
+  await expect.poll(() => dialogMessage(page), { timeout: 20_000 }).toMatch(message);
+  await page.locator(".dialog-button", { hasText: button }).first().click();
+}
+
+async function checkFromMenu(page: Page): Promise<void> {
+  await page.locator("#settingsButton").click();
+  await page.locator("#menuCheckAppUpdates").click();
+}
+
+let browser: Browser;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  if (!haveChromium) return;
+  fs.mkdirSync(SHOTS, { recursive: true });
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+afterEach(async () => {
+  for (const app of apps.splice(0)) {
+    if (app.child.exitCode === null) app.child.kill("SIGKILL");
+    await app.exited;
+  }
+});
+
+describe.skipIf(!haveChromium)("the app's own update end to end", () => {
+  it("is up to date, then offers, downloads with progress, gets ready and quits to install", async () => {
+    const app = await startApp("none");
+    apps.push(app);
+    const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
+    await page.goto(app.pageUrl);
+    // The tool's own check has settled, so only the app update writes the status now.
+    await expect
+      .poll(() => page.locator("#firmwareAvailable .badge-new").count(), { timeout: 20_000 })
+      .toBe(1);
+
+    await checkFromMenu(page);
+    await answerDialog(page, "No new version available. Your software is up to date.", "OK");
+    expect(await statusMessage(page)).toBe("App is up to date.");
+
+    await fetch(`${app.serviceUrl}/demo/app-feed?switches=optional,slow`);
+    await checkFromMenu(page);
+    await answerDialog(page, /^A new version of Kavrel is available \(0\.2\.0\)/, "Yes");
+    await expect
+      .poll(() => statusMessage(page), { timeout: 20_000, interval: 50 })
+      .toMatch(/^Downloading app update\.\.\. \d+%$/);
+    await page.screenshot({ path: join(SHOTS, "e2e-app-update-downloading.png") });
+    await expect
+      .poll(() => statusMessage(page), { timeout: 20_000 })
+      .toBe("Update v0.2.0 ready - restart to apply.");
+    await page.screenshot({ path: join(SHOTS, "e2e-app-update-ready.png") });
+    await answerDialog(
+      page,
+      "Update 0.2.0 downloaded. The application will now close to run the installer.",
+      "OK",
+    );
+
+    expect(await app.exited).toBe(0);
+    const log = logOf(app);
+    const order = [
+      "App update downloaded: v0.2.0",
+      "Requesting app quit and install: app update ready",
+      "Before quit: starting cleanup",
+      "Before quit: USB cleanup finished",
+      "Forcing process exit with code 0",
+    ].map((needle) => log.indexOf(needle));
+    expect(order.every((i) => i >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+    expect(fs.readdirSync(join(app.home, ".config", "Kavrel", "app-update"))).toEqual([
+      "Kavrel-Setup-0.2.0.exe",
+    ]);
+  }, 60_000);
+
+  it("quits when a mandatory update is declined at start-up", async () => {
+    const app = await startApp("mandatory");
+    apps.push(app);
+    const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
+    await page.goto(app.pageUrl);
+    await answerDialog(page, /^A critical software update is available \(0\.2\.0\)/, "Cancel");
+    await answerDialog(page, /^Critical updates must be installed before you can proceed/, "OK");
+    expect(await app.exited).toBe(0);
+    const log = logOf(app);
+    expect(log).toContain("Software update force flag: true");
+    expect(log.indexOf("Requesting app quit: mandatory app update declined")).toBeLessThan(
+      log.indexOf("Forcing process exit with code 0"),
+    );
+  }, 60_000);
+});
