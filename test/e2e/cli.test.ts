@@ -2,6 +2,8 @@
 // and the local update service, in real time.
 import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../../src/cli.js";
+import { createInstanceLock } from "../../src/hosts/instanceLock.js";
+import { defaultPaths } from "../../src/hosts/standInHost.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { useOwnHome } from "../support/cliRun.js";
 
@@ -100,5 +102,22 @@ describe("terminal front-end", () => {
       status: "Disconnected",
       message: "No supported tool is connected. Plug the tool in and try again.",
     });
+  });
+
+  it("says in a record that Kavrel is already running", async () => {
+    const lock = createInstanceLock({ folder: defaultPaths("Kavrel").userData });
+    expect(await lock.acquire()).toBe(true);
+    try {
+      const r = await cli(["status", "--json", "--simulate"]);
+      expect(r.code).toBe(EXIT.alreadyRunning);
+      expect(JSON.parse(r.out)).toEqual({
+        type: "result",
+        command: "status",
+        exitCode: EXIT.alreadyRunning,
+        error: { code: "ALREADY_RUNNING", message: "Kavrel is already running; close it first." },
+      });
+    } finally {
+      lock.release();
+    }
   });
 });
