@@ -9,6 +9,13 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
+import {
+  type CliReporter,
+  createJsonReporter,
+  createStepTracker,
+  createTextReporter,
+  plannedSteps,
+} from "./cliOutput.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import type { ReportReceipt } from "./controllers/upgradeController.js";
 import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
@@ -47,6 +54,8 @@ export interface CliOptions {
   argv: string[];
   out?: (text: string) => void;
   err?: (text: string) => void;
+  /** Standard error is a terminal (progress is drawn as a bar); default: ask process.stderr. */
+  tty?: boolean;
   /** The simulated tool and local service for --simulate. */
   simulate?: () => Promise<CliWorld>;
   exitProcess?: (code: number) => void;
@@ -70,8 +79,18 @@ const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
   status    show whether a tool is connected, who it is and what it runs
   check     ask the update service what is due for the attached tool
   update    check, then install what the service offers
-  --json    print one JSON record instead of text
+  --json    print JSON lines: one per status and progress change, the result record last
   --simulate  use a simulated tool and a local update service`;
+
+/** Why the arguments were refused, in plain words. */
+function usageProblem(e: unknown): string {
+  const code = (e as { code?: unknown } | null)?.code;
+  const name = /'([^']+)'/.exec(errorMessage(e))?.[1];
+  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && name) return `Unknown option "${name}".`;
+  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && name)
+    return `The option "${name.split(" ")[0]}" takes no value.`;
+  return errorMessage(e);
+}
 
 function appInfo(): { name: string; version: string } {
   return { name: "Kavrel", version: process.env.npm_package_version ?? "0.1.0" };
@@ -80,6 +99,21 @@ function appInfo(): { name: string; version: string } {
 export async function runCli(options: CliOptions): Promise<number> {
   const out = options.out ?? ((t: string) => process.stdout.write(`${t}\n`));
   const err = options.err ?? ((t: string) => process.stderr.write(`${t}\n`));
+  const wantsJson = options.argv.includes("--json");
+  /** A refusal before the run: the reason in words, the usage, and in JSON mode its record. */
+  const refuse = (problem: string | null, code: number, errorCode: string): number => {
+    err(problem ? `${problem}\n${USAGE}` : USAGE);
+    if (wantsJson) {
+      out(
+        JSON.stringify({
+          type: "result",
+          exitCode: code,
+          error: { code: errorCode, message: problem ?? USAGE },
+        }),
+      );
+    }
+    return code;
+  };
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({
@@ -92,27 +126,47 @@ export async function runCli(options: CliOptions): Promise<number> {
       },
     });
   } catch (e) {
-    err(`${errorMessage(e)}\n${USAGE}`);
-    return EXIT.usage;
+    return refuse(usageProblem(e), EXIT.usage, "USAGE");
   }
   const command = parsed.positionals[0] as Command | undefined;
-  if (parsed.values.help || !command || !COMMANDS.includes(command) || parsed.positionals.length > 1) {
-    (parsed.values.help ? out : err)(USAGE);
-    return parsed.values.help ? EXIT.ok : EXIT.usage;
+  if (parsed.values.help) {
+    out(USAGE);
+    return EXIT.ok;
+  }
+  if (!command) return refuse("No command given.", EXIT.usage, "USAGE");
+  if (!COMMANDS.includes(command)) return refuse(`Unknown command "${command}".`, EXIT.usage, "USAGE");
+  if (parsed.positionals.length > 1) {
+    return refuse(`Unexpected argument "${parsed.positionals[1]}" after ${command}.`, EXIT.usage, "USAGE");
   }
   const json = parsed.values.json === true;
+  const steps = createStepTracker();
+  const live = command !== "status";
+  const reporter: CliReporter = json
+    ? createJsonReporter({ out, err, steps })
+    : createTextReporter({
+        out,
+        err,
+        steps,
+        tty: options.tty ?? process.stderr.isTTY === true,
+        raw: options.tty === undefined ? (t) => process.stderr.write(t) : undefined,
+        columns: process.stderr.columns,
+      });
+  /** An end before the tool was asked anything, with its record in JSON mode. */
+  const fail = (message: string, code: number, errorCode: string): number => {
+    if (json) reporter.result({ command, exitCode: code, error: { code: errorCode, message } }, message);
+    else err(message);
+    return code;
+  };
 
   let world: CliWorld | null = null;
   if (parsed.values.simulate) {
     if (!options.simulate) {
-      err("--simulate is only available when running from the source tree");
-      return EXIT.usage;
+      return fail("--simulate is only available when running from the source tree.", EXIT.usage, "USAGE");
     }
     try {
       world = await options.simulate();
     } catch (e) {
-      err(errorMessage(e));
-      return EXIT.usage;
+      return fail(errorMessage(e), EXIT.usage, "SIMULATION_FAILED");
     }
   }
 
@@ -128,14 +182,13 @@ export async function runCli(options: CliOptions): Promise<number> {
     for (const w of waiters.splice(0)) w();
   };
   let checking = false;
+  let startedUpdate = false;
   let checkDone = false;
   let unreadable = false;
   let runResult: UpgradeResult | null = null;
   let report: ReportReceipt | null = null;
-  let installing = false;
   let stage: { status: string; message: string } | null = null;
   let stopped = false;
-  let lastProgress = -1;
 
   const onEvent = (event: PageEvent, payload: unknown): void => {
     const p = payload as Record<string, unknown> | null;
@@ -150,21 +203,19 @@ export async function runCli(options: CliOptions): Promise<number> {
     } else if (event === PAGE_EVENTS.fwInfo && p) {
       const v = p as Snapshot["versions"] & object;
       snap.versions = v.firmware === "-" && v.bootloader === "-" && v.database === "-" ? null : { ...v };
-    } else if (event === PAGE_EVENTS.updateInfo) snap.update = (payload as Snapshot["update"]) ?? null;
-    else if (event === PAGE_EVENTS.upgradeStatus && p) {
+    } else if (event === PAGE_EVENTS.updateInfo) {
+      snap.update = (payload as Snapshot["update"]) ?? null;
+      if (!startedUpdate) steps.plan(plannedSteps(snap.update));
+    } else if (event === PAGE_EVENTS.upgradeStatus && p) {
       snap.message = String(p.message ?? "");
       stage = { status: String(p.status), message: snap.message };
       if (p.status === UPGRADE_STATUS.Checking) checking = true;
       else if (p.status === UPGRADE_STATUS.Idle && checking) checkDone = true;
       else if (p.status === UPGRADE_STATUS.Idle && snap.message === "Could not read device info.")
         checkDone = true;
-      if (!json && command === "update" && runResult === null && p.status !== UPGRADE_STATUS.Idle) {
-        err(`${p.status}: ${snap.message}`);
-      }
-    } else if (event === PAGE_EVENTS.upgradeProgress && !json && command === "update") {
-      const percent = Number(payload);
-      if (percent % 10 === 0 && percent !== lastProgress) err(`  ${percent}%`);
-      lastProgress = percent;
+      if (live && runResult === null) reporter.status(String(p.status), snap.message);
+    } else if (event === PAGE_EVENTS.upgradeProgress && live && runResult === null) {
+      reporter.progress(Number(payload));
     }
     changed();
   };
@@ -192,7 +243,7 @@ export async function runCli(options: CliOptions): Promise<number> {
     onDialog: (dialog) => {
       if (dialog.title === "Kavrel" && /Unable to read device information/.test(dialog.message))
         unreadable = true;
-      if (!json) err(`[${dialog.title}] ${dialog.message}`);
+      reporter.dialog(dialog.title, dialog.message);
       changed();
     },
     exitProcess: () => {
@@ -217,14 +268,13 @@ export async function runCli(options: CliOptions): Promise<number> {
       },
     }),
     holdSignal: createInterruptGuard({
-      stage: () => (installing && runResult === null ? stage : null),
+      stage: () => (startedUpdate && runResult === null ? stage : null),
       warn: (text) => err(text),
     }),
   });
   if (!handle) {
-    err("Kavrel is already running; close it first.");
     await world?.close();
-    return EXIT.alreadyRunning;
+    return fail("Kavrel is already running; close it first.", EXIT.alreadyRunning, "ALREADY_RUNNING");
   }
 
   const readDone = () => snap.versions !== null || unreadable;
@@ -239,7 +289,7 @@ export async function runCli(options: CliOptions): Promise<number> {
       !checkDone || (update !== null && "error" in update) || !isSummaryFromCheck(update, snap.message);
     if (failed) exitCode = EXIT.checkFailed;
     else if (command === "update" && update && "hasUpdates" in update && update.hasUpdates) {
-      installing = true;
+      startedUpdate = true;
       host.command(BRIDGE_COMMANDS.startUpdate);
       await waitFor(() => runResult !== null, 60 * 60_000);
       const result = runResult as UpgradeResult | null;
@@ -256,15 +306,24 @@ export async function runCli(options: CliOptions): Promise<number> {
   }
   if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
 
-  // The quit sequence waits for the result report, so its fate is known before printing.
+  if (exitCode === EXIT.noTool) snap.message = NO_TOOL;
+  else if (exitCode === EXIT.unreadable && !snap.message) snap.message = UNREADABLE;
+  else if (exitCode === EXIT.checkFailed && snap.update && "error" in snap.update)
+    snap.message = snap.update.error;
+  else if (exitCode === EXIT.checkFailed && !checkDone) snap.message = CHECK_TIMED_OUT;
+  // The quit sequence waits for the result report, so its fate is known before the result is printed.
   host.quit();
   await exitedPromise;
-  if (installing) snap.report = report;
-  if (json) out(JSON.stringify(snap, null, 2));
-  else out(describe(command, snap, exitCode));
+  if (startedUpdate) snap.report = report;
+  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode));
   await world?.close();
   return exitCode;
 }
+
+const NO_TOOL = "No supported tool is connected. Plug the tool in and try again.";
+const UNREADABLE = "The tool is connected but could not be read. Reconnect it and try again.";
+const CHECK_TIMED_OUT =
+  "The update check did not finish in time. Check the network connection and try again.";
 
 /** The check ended with a reply the page would show as a result, not a failure text. */
 function isSummaryFromCheck(update: Snapshot["update"], message: string | null): boolean {
@@ -287,8 +346,8 @@ function describe(command: Command, snap: Snapshot, code: number): string {
       lines.push(`${(key[0].toUpperCase() + key.slice(1) + ":").padEnd(13)}${snap.versions[key]}${mark}`);
     }
   }
-  if (code === EXIT.noTool) lines.push("No supported tool is connected. Plug the tool in and try again.");
-  if (command !== "status" && snap.message) lines.push(snap.message);
+  if (code === EXIT.noTool || code === EXIT.unreadable) lines.push(snap.message ?? "");
+  else if (command !== "status" && snap.message) lines.push(snap.message);
   if (snap.result)
     lines.push(`Result:      ${snap.result.outcome}${snap.result.code ? ` (${snap.result.code})` : ""}`);
   if (snap.report)

@@ -6,11 +6,14 @@
 //   KAVREL_DEMO_FAULT      "unplug-firmware": the tool is unplugged during the firmware transfer
 //   KAVREL_DEMO_APP_UPDATE the app-update feed: "none" (default), "optional" or "mandatory", with
 //                          "slow", "broken-checksum" or "down" (comma-separated, e.g. "optional,slow")
+//   KAVREL_LOG_ECHO        "1" also prints every log line here (default: only the log file gets them)
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 
 process.env.KAVREL_HOME ||= path.join(os.tmpdir(), "kavrel-demo");
+// The log, HID dumps included, belongs in its file; this terminal says what a person needs.
+process.env.KAVREL_LOG_ECHO ||= "0";
 fs.mkdirSync(process.env.KAVREL_HOME, { recursive: true });
 
 const { appServices } = await import("../src/appServices.js");
@@ -71,12 +74,12 @@ if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
 
 const host = createStandInHost({
   onPageUrl: (url) => {
-    if (process.env.KAVREL_BROWSER === "none") console.log(`Page: ${url}`);
+    if (process.env.KAVREL_BROWSER === "none") console.log(`Page (no window was opened): ${url}`);
     else if (process.env.KAVREL_DEMO_XVFB === "1") {
       console.log(
         `The window is on a virtual display. To watch it, open this address in a local browser: ${url}`,
       );
-    }
+    } else console.log(`The window is open. Its page: ${url}`);
   },
 });
 // The feed offers the next minor version of the running app.
@@ -98,6 +101,7 @@ console.log(
 );
 console.log(`Log file: ${logFilePath()}`);
 console.log("The tool is plugged in two seconds after start. Press Update to install the offered package.");
+console.log("To stop: choose Exit in the page's settings menu (the gear), or press Ctrl+C here.");
 
 await startMain({
   host,

@@ -20,6 +20,8 @@ fi
 
 # No install scripts: node-hid and usb ship prebuilt binaries, and Electron's
 # binary is not needed here (its types are). Older npm versions would run them.
+# Only errors are shown: Electron's packages declare a newer Node than this
+# machine's, which matters only to the Electron binary that is not installed here.
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --ignore-scripts --no-audit --no-fund
+  ELECTRON_SKIP_BINARY_DOWNLOAD=1 npm ci --ignore-scripts --no-audit --no-fund --loglevel=error
 fi

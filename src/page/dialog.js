@@ -9,6 +9,9 @@
 
 const ASSETS = new URL("../assets/", import.meta.url);
 
+/** Fired on the document when a dialog has closed; the main page listens for it. */
+export const DIALOG_CLOSED_EVENT = "kavrel-dialog-closed";
+
 /** @type {Readonly<Record<string, string>>} */
 const ICONS = Object.freeze({
   info: "dialog-info.svg",
@@ -194,6 +197,8 @@ export function showDialog(options, doc = document) {
         const back = dialog.focusBefore;
         if (back instanceof HTMLElement && back.isConnected) back.focus();
         else stack[stack.length - 1]?.buttons[stack[stack.length - 1].defaultId]?.focus();
+        // A control that is disabled by now cannot take the focus back; the page finds it another.
+        doc.dispatchEvent(new Event(DIALOG_CLOSED_EVENT));
         resolve(index);
       },
     };

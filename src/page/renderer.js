@@ -2,6 +2,8 @@
 // The main window page. It keeps display state only: every decision is taken in
 // the main process, which talks to the page through the bridge (window.kavrel).
 // Everything that comes over the bridge is shown as plain text, never as markup.
+
+import { DIALOG_CLOSED_EVENT } from "./dialog.js";
 import {
   ACTIVE,
   clampPercent,
@@ -14,6 +16,7 @@ import {
   TERMINAL,
 } from "./format.js";
 import { UPGRADE_STATUS } from "./pageContract.js";
+import { componentOf, FINAL_RESET, formatElapsed, plannedSteps, stepLine } from "./progressSteps.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
 /** @typedef {import("./types.js").ComponentInfo} ComponentInfo */
@@ -39,9 +42,9 @@ export const BRIDGE_READY_EVENT = "kavrel-bridge-ready";
 const isRecord = (value) => typeof value === "object" && value !== null;
 
 /**
- * @param {{ bridge: KavrelBridge, doc?: Document }} collaborators
+ * @param {{ bridge: KavrelBridge, doc?: Document, now?: () => number }} collaborators
  */
-export function createPage({ bridge, doc = document }) {
+export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   /**
    * @template {HTMLElement} T
    * @param {string} id
@@ -61,6 +64,7 @@ export function createPage({ bridge, doc = document }) {
     menuExit: byId("menuExit"),
     connectionIcon: /** @type {HTMLImageElement} */ (byId("connectionIcon")),
     statusLabel: byId("statusLabel"),
+    noToolHint: byId("noToolHint"),
     versionSection: byId("versionSection"),
     releaseNotesSection: byId("releaseNotesSection"),
     releaseNotesToggle: byId("releaseNotesToggle"),
@@ -69,6 +73,9 @@ export function createPage({ bridge, doc = document }) {
     progressTrack: byId("progressTrack"),
     progressBar: byId("progressBar"),
     progressLabel: byId("progressLabel"),
+    progressStep: byId("progressStep"),
+    progressActivity: byId("progressActivity"),
+    progressElapsed: byId("progressElapsed"),
     statusMessage: byId("statusMessage"),
     upgradeWarning: byId("upgradeWarning"),
     checkUpdatesButton: /** @type {HTMLButtonElement} */ (byId("checkUpdatesButton")),
@@ -90,9 +97,15 @@ export function createPage({ bridge, doc = document }) {
     /** @type {number | null} */
     productId: null,
     manualAppUpdateCheck: false,
+    /** @type {string[]} the components the offer will install, in order */
+    plannedSteps: /** @type {string[]} */ ([]),
+    /** @type {string | null} */
+    runningComponent: null,
   };
 
   const isUpgrading = () => state.upgradeStatus !== null && ACTIVE.has(state.upgradeStatus);
+  const isViewPreserved = () =>
+    isUpgrading() || (state.upgradeStatus !== null && KEPT_ACROSS_DISCONNECT.has(state.upgradeStatus));
   const wasTerminal = (/** @type {string | null} */ status) => status !== null && TERMINAL.has(status);
 
   // ---- display routines ----
@@ -121,6 +134,46 @@ export function createPage({ bridge, doc = document }) {
     el.progressBar.style.width = "0%";
     el.progressTrack.setAttribute("aria-valuenow", "0");
     el.progressLabel.textContent = "0%";
+    state.runningComponent = null;
+    el.progressStep.textContent = "";
+    stopActivity();
+  }
+
+  // Long waits (a reset, a reconnect, the tool applying an image) move no bar;
+  // the spinner and the clock show that the run is alive.
+  /** @type {ReturnType<typeof setInterval> | null} */
+  let activityTimer = null;
+  let activitySince = 0;
+
+  function tickActivity() {
+    el.progressElapsed.textContent = formatElapsed(now() - activitySince);
+  }
+
+  function startActivity() {
+    if (activityTimer === null) {
+      activitySince = now();
+      activityTimer = setInterval(tickActivity, 1000);
+    }
+    tickActivity();
+    el.progressActivity.hidden = false;
+  }
+
+  function stopActivity() {
+    if (activityTimer !== null) clearInterval(activityTimer);
+    activityTimer = null;
+    el.progressActivity.hidden = true;
+  }
+
+  /**
+   * @param {string} status
+   * @param {string} message
+   */
+  function showStep(status, message) {
+    state.runningComponent =
+      message === FINAL_RESET ? null : (componentOf(message) ?? state.runningComponent);
+    const { line, steps } = stepLine(state.plannedSteps, state.runningComponent, status, message);
+    state.plannedSteps = steps;
+    if (line) el.progressStep.textContent = line;
   }
 
   function hideProgress() {
@@ -155,10 +208,51 @@ export function createPage({ bridge, doc = document }) {
       state.connected && state.productId !== null ? formatProductId(state.productId) : "-";
   }
 
+  /** @param {Element | null} element */
+  const canTakeFocus = (element) =>
+    element instanceof HTMLElement &&
+    element.isConnected &&
+    element !== doc.body &&
+    !(element instanceof HTMLButtonElement && element.disabled) &&
+    element.checkVisibility();
+
+  // A button disabled under the keyboard would drop the focus to the page body;
+  // it waits on the status message instead, where the news of the run appears,
+  // and goes back to a button as soon as one can be used.
+  /** @type {HTMLElement | null} */
+  let parkedFrom = null;
+
+  /** @param {HTMLElement} from */
+  function park(from) {
+    parkedFrom = from;
+    el.statusMessage.focus();
+  }
+
+  function unpark() {
+    if (doc.activeElement !== el.statusMessage || parkedFrom === null) return;
+    const target = [parkedFrom, el.updateButton, el.checkUpdatesButton].find(canTakeFocus);
+    if (!target) return;
+    parkedFrom = null;
+    target.focus();
+  }
+
+  /** Focus left on the body by a closed dialog finds a home. */
+  function rescueFocus() {
+    if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
+    if (doc.querySelector(".dialog-overlay") || !el.aboutOverlay.hidden) return;
+    const target = [el.updateButton, el.checkUpdatesButton].find(canTakeFocus);
+    if (target) target.focus();
+    else park(el.updateButton);
+  }
+
   function syncButtons() {
     const free = state.connected && !isUpgrading();
+    const active = doc.activeElement;
     el.checkUpdatesButton.disabled = !free;
     el.updateButton.disabled = !(free && state.updateAvailable);
+    const dropped = [el.checkUpdatesButton, el.updateButton].find((b) => b === active && b.disabled);
+    if (dropped) park(dropped);
+    else unpark();
   }
 
   /** @param {boolean} connected */
@@ -167,9 +261,9 @@ export function createPage({ bridge, doc = document }) {
     el.statusLabel.textContent = connected ? "Connected" : "Disconnected";
     el.statusLabel.dataset.connected = String(connected);
     el.connectionIcon.src = connected ? CONNECTED_ICON : DISCONNECTED_ICON;
+    el.noToolHint.hidden = connected;
 
-    const preserved =
-      isUpgrading() || (state.upgradeStatus !== null && KEPT_ACROSS_DISCONNECT.has(state.upgradeStatus));
+    const preserved = isViewPreserved();
     if (!preserved) el.versionSection.hidden = !connected;
     if (!connected && !preserved) {
       state.updateAvailable = false;
@@ -200,6 +294,8 @@ export function createPage({ bridge, doc = document }) {
 
   /** @param {unknown} payload */
   function onFwInfo(payload) {
+    // A kept upgrade view keeps the versions it is about when the gone tool's are cleared.
+    if (!state.connected && isViewPreserved()) return;
     const versions = isRecord(payload) ? payload : {};
     for (const component of COMPONENTS) {
       byId(`${component}Current`).textContent = displayText(versions[component]);
@@ -220,6 +316,7 @@ export function createPage({ bridge, doc = document }) {
       setVersionRow(component, info.current, info.available, info.hasUpdate);
     }
     state.updateAvailable = payload.hasUpdates === true;
+    if (!isUpgrading()) state.plannedSteps = plannedSteps(payload);
     syncButtons();
     if (isNonEmptyText(payload.releaseNotes)) {
       el.releaseNotes.textContent = payload.releaseNotes;
@@ -260,6 +357,7 @@ export function createPage({ bridge, doc = document }) {
         setStatusMessage(message || UPGRADE_STATUS.Checking, null);
         break;
       case UPGRADE_STATUS.Complete:
+        stopActivity();
         el.upgradeWarning.hidden = true;
         hideProgress();
         state.updateAvailable = false;
@@ -267,6 +365,7 @@ export function createPage({ bridge, doc = document }) {
         setStatusMessage(message || "Upgrade complete!", "success");
         break;
       case UPGRADE_STATUS.Error:
+        stopActivity();
         el.upgradeWarning.hidden = true;
         el.releaseNotesSection.hidden = true;
         el.progressSection.classList.add("progress-error");
@@ -275,6 +374,8 @@ export function createPage({ bridge, doc = document }) {
       default:
         el.upgradeWarning.hidden = false;
         setStatusMessage(message || status, null);
+        showStep(status, message);
+        startActivity();
     }
     syncButtons();
   }
@@ -313,26 +414,53 @@ export function createPage({ bridge, doc = document }) {
   // ---- controls ----
 
   const isMenuOpen = () => !el.settingsMenu.hidden;
+  const menuItems = () => [el.menuAbout, el.menuCheckAppUpdates, el.menuExit];
 
-  /** @param {boolean} open */
-  function setMenuOpen(open) {
+  /**
+   * @param {boolean} open
+   * @param {"first" | "last" | null} [focusItem] which item takes the focus on opening
+   */
+  function setMenuOpen(open, focusItem = null) {
     el.settingsMenu.hidden = !open;
     el.settingsButton.setAttribute("aria-expanded", String(open));
+    if (open && focusItem) menuItems()[focusItem === "first" ? 0 : menuItems().length - 1].focus();
   }
 
-  /** @type {Element | null} */
-  let focusBeforeAbout = null;
+  /** Closes the menu; the focus goes back to the gear unless it went somewhere else already. */
+  function closeMenu() {
+    const inMenu = el.settingsMenu.contains(doc.activeElement);
+    setMenuOpen(false);
+    if (inMenu) el.settingsButton.focus();
+  }
+
+  /** @param {KeyboardEvent} event */
+  function onMenuKey(event) {
+    const items = menuItems();
+    const at = items.indexOf(/** @type {HTMLElement} */ (doc.activeElement));
+    /** @type {Record<string, number>} */
+    const moves = { ArrowDown: at + 1, ArrowUp: at - 1, Home: 0, End: items.length - 1 };
+    if (event.key in moves) {
+      event.preventDefault();
+      items[(moves[event.key] + items.length) % items.length].focus();
+    } else if (event.key === "Escape") {
+      event.preventDefault();
+      setMenuOpen(false);
+      el.settingsButton.focus();
+    } else if (event.key === "Tab") {
+      // Tab leaves the menu as it leaves any other control.
+      setMenuOpen(false);
+    }
+  }
 
   function showAbout() {
-    focusBeforeAbout = doc.activeElement;
     el.aboutOverlay.hidden = false;
     el.aboutClose.focus();
   }
 
+  // The About box is opened from the settings menu, so the focus goes back to its gear.
   function hideAbout() {
     el.aboutOverlay.hidden = true;
-    if (focusBeforeAbout instanceof HTMLElement && focusBeforeAbout.isConnected) focusBeforeAbout.focus();
-    focusBeforeAbout = null;
+    el.settingsButton.focus();
   }
 
   let notesExpanded = false;
@@ -361,7 +489,13 @@ export function createPage({ bridge, doc = document }) {
 
     el.releaseNotesToggle.addEventListener("click", () => setNotesExpanded(!notesExpanded));
 
-    el.settingsButton.addEventListener("click", () => setMenuOpen(!isMenuOpen()));
+    el.settingsButton.addEventListener("click", () => setMenuOpen(!isMenuOpen(), "first"));
+    el.settingsButton.addEventListener("keydown", (event) => {
+      if (event.key !== "ArrowDown" && event.key !== "ArrowUp") return;
+      event.preventDefault();
+      setMenuOpen(true, event.key === "ArrowDown" ? "first" : "last");
+    });
+    el.settingsMenu.addEventListener("keydown", onMenuKey);
     doc.addEventListener("click", (event) => {
       const target = event.target;
       if (!isMenuOpen() || !(target instanceof Node)) return;
@@ -370,7 +504,7 @@ export function createPage({ bridge, doc = document }) {
     });
 
     el.menuAbout.addEventListener("click", () => {
-      setMenuOpen(false);
+      closeMenu();
       bridge
         .getAppVersion()
         .then(
@@ -385,14 +519,14 @@ export function createPage({ bridge, doc = document }) {
     });
 
     el.menuCheckAppUpdates.addEventListener("click", () => {
-      setMenuOpen(false);
+      closeMenu();
       state.manualAppUpdateCheck = true;
       setStatusMessage("Checking for app updates...", null);
       bridge.checkAppUpdate();
     });
 
     el.menuExit.addEventListener("click", () => {
-      setMenuOpen(false);
+      closeMenu();
       bridge.exit();
     });
 
@@ -402,10 +536,22 @@ export function createPage({ bridge, doc = document }) {
     });
 
     doc.addEventListener("keydown", (event) => {
-      if (event.key !== "Escape" || event.defaultPrevented) return;
-      if (!el.aboutOverlay.hidden) hideAbout();
-      else if (isMenuOpen()) setMenuOpen(false);
+      if (event.defaultPrevented) return;
+      if (el.aboutOverlay.hidden) {
+        if (event.key === "Escape" && isMenuOpen()) {
+          setMenuOpen(false);
+          el.settingsButton.focus();
+        }
+        return;
+      }
+      if (event.key === "Escape") hideAbout();
+      else if (event.key === "Tab") {
+        // Close is the box's only control, so the keyboard stays on it.
+        event.preventDefault();
+        el.aboutClose.focus();
+      }
     });
+    doc.addEventListener(DIALOG_CLOSED_EVENT, rescueFocus);
   }
 
   async function start() {

@@ -2,6 +2,8 @@
 // and the local update service, in real time.
 import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../../src/cli.js";
+import { createInstanceLock } from "../../src/hosts/instanceLock.js";
+import { defaultPaths } from "../../src/hosts/standInHost.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { useOwnHome } from "../support/cliRun.js";
 
@@ -29,7 +31,12 @@ describe("terminal front-end", () => {
   it("prints the tool's identity and versions as JSON", async () => {
     const r = await cli(["status", "--json", "--simulate"]);
     expect(r.code).toBe(EXIT.ok);
+    // status writes its one record and nothing else.
+    expect(r.out.split("\n")).toHaveLength(1);
     expect(JSON.parse(r.out)).toMatchObject({
+      type: "result",
+      command: "status",
+      exitCode: EXIT.ok,
       status: "Connected",
       tool: { productId: 0x0179, guid: "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607" },
       versions: { bootloader: "01.00.00", firmware: "01.01.00", database: "01.05.00" },
@@ -44,11 +51,73 @@ describe("terminal front-end", () => {
   });
 
   it.each([
-    [["frobnicate"], EXIT.usage],
-    [["status", "--bogus"], EXIT.usage],
-  ])("refuses %j with a usage text", async (argv, code) => {
+    [["frobnicate"], 'Unknown command "frobnicate".'],
+    [["status", "--bogus"], 'Unknown option "--bogus".'],
+    [["status", "--json=yes"], 'The option "--json" takes no value.'],
+    [["status", "extra"], 'Unexpected argument "extra" after status.'],
+    [[], "No command given."],
+  ])("refuses %j, naming what is wrong, with a usage text", async (argv, problem) => {
+    const r = await cli(argv, false);
+    expect(r.code).toBe(EXIT.usage);
+    expect(r.err.split("\n")[0]).toBe(problem);
+    expect(r.err).toContain("Usage: kavrel");
+    expect(r.out).toBe("");
+  });
+
+  it.each([
+    [["frobnicate", "--json"], EXIT.usage, "USAGE", 'Unknown command "frobnicate".'],
+    [
+      ["check", "--json", "--simulate"],
+      EXIT.usage,
+      "USAGE",
+      "--simulate is only available when running from the source tree.",
+    ],
+  ])("gives %j a JSON record of its refusal", async (argv, code, errorCode, message) => {
     const r = await cli(argv, false);
     expect(r.code).toBe(code);
-    expect(r.err).toContain("Usage: kavrel");
+    expect(JSON.parse(r.out)).toEqual({
+      type: "result",
+      exitCode: code,
+      ...(argv[0] === "check" ? { command: "check" } : {}),
+      error: { code: errorCode, message },
+    });
+  });
+
+  it("says in the record that no tool is connected", async () => {
+    const out: string[] = [];
+    const code = await runCli({
+      argv: ["status", "--json", "--simulate"],
+      out: (t) => out.push(t),
+      err: () => {},
+      statusWaitMs: 300,
+      simulate: async () => {
+        const world = await startDemoWorld({ attachAfterMs: null });
+        return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
+      },
+    });
+    expect(code).toBe(EXIT.noTool);
+    expect(JSON.parse(out.join("\n"))).toMatchObject({
+      type: "result",
+      exitCode: EXIT.noTool,
+      status: "Disconnected",
+      message: "No supported tool is connected. Plug the tool in and try again.",
+    });
+  });
+
+  it("says in a record that Kavrel is already running", async () => {
+    const lock = createInstanceLock({ folder: defaultPaths("Kavrel").userData });
+    expect(await lock.acquire()).toBe(true);
+    try {
+      const r = await cli(["status", "--json", "--simulate"]);
+      expect(r.code).toBe(EXIT.alreadyRunning);
+      expect(JSON.parse(r.out)).toEqual({
+        type: "result",
+        command: "status",
+        exitCode: EXIT.alreadyRunning,
+        error: { code: "ALREADY_RUNNING", message: "Kavrel is already running; close it first." },
+      });
+    } finally {
+      lock.release();
+    }
   });
 });

@@ -5,6 +5,10 @@ const harness = usePageHarness();
 
 const RED = "rgb(226, 33, 28)";
 const GREEN = "rgb(46, 139, 87)";
+// The blue, the message green and the message red, each at the nearest shade that text can be read in.
+const BLUE_TEXT = "rgb(0, 115, 231)";
+const ERROR_TEXT = "rgb(226, 43, 43)";
+const SUCCESS_TEXT = "rgb(23, 135, 65)";
 
 const EVENTS = [
   "onDeviceInfo",
@@ -67,6 +71,7 @@ describe("start-up", () => {
       status: "Disconnected",
       statusColor: RED,
       icon: "disconnected.svg",
+      hintShown: true,
       versionsShown: false,
       notesShown: false,
       progressShown: false,
@@ -87,10 +92,13 @@ describe("start-up", () => {
       status: "Connected",
       statusColor: GREEN,
       icon: "connected.svg",
+      hintShown: false,
       versionsShown: true,
       checkEnabled: true,
       updateEnabled: false,
     });
+    // Let the connected image load, or switching back cancels its request.
+    await p.page.$eval("#connectionIcon", (e) => (e as unknown as PageElement).decode());
     await p.fire("onStatus", "connected");
     expect((await p.view()).status).toBe("Disconnected");
   });
@@ -106,7 +114,7 @@ describe("versions and the update on offer", () => {
       database: { current: "07.13.00", available: "-", badge: false, marked: false },
     });
     expect(view).toMatchObject({ checkEnabled: true, updateEnabled: true, notesShown: true });
-    expect(await p.color("#firmwareAvailable")).toBe("rgb(10, 132, 255)");
+    expect(await p.color("#firmwareAvailable")).toBe(BLUE_TEXT);
 
     // A version event changes the current cells only.
     await p.fire("onFwInfo", { firmware: "02.01.01" });
@@ -152,7 +160,7 @@ describe("versions and the update on offer", () => {
       updateEnabled: false,
       checkEnabled: true,
     });
-    expect(await p.color("#statusMessage")).toBe("rgb(229, 62, 62)");
+    expect(await p.color("#statusMessage")).toBe(ERROR_TEXT);
 
     await p.fire("onUpdateInfo", OFFER);
     await p.fire("onUpdateInfo", null);
@@ -220,7 +228,7 @@ describe("checks and upgrades", () => {
       checkEnabled: true,
       updateEnabled: false,
     });
-    expect(await p.color("#statusMessage")).toBe("rgb(34, 197, 94)");
+    expect(await p.color("#statusMessage")).toBe(SUCCESS_TEXT);
     await p.shot("05-complete");
   });
 
@@ -286,11 +294,19 @@ describe("unplugging the tool", () => {
     await p.fire("onUpgradeProgress", 40);
     await p.fire("onUpgradeStatus", { status, message: `${status} message` });
     const before = await p.view();
+    // What the main process sends when the tool goes.
     await p.fire("onStatus", "Disconnected");
     await p.fire("onDeviceInfo", { name: null, status: "Disconnected" });
+    await p.fire("onFwInfo", { bootloader: "-", firmware: "-", database: "-" });
+    await p.fire("onUpdateInfo", null);
     const after = await p.view();
 
-    expect(after).toMatchObject({ status: "Disconnected", checkEnabled: false, updateEnabled: false });
+    expect(after).toMatchObject({
+      status: "Disconnected",
+      checkEnabled: false,
+      updateEnabled: false,
+      hintShown: true,
+    });
     if (kept) {
       expect(after).toMatchObject({
         versionsShown: true,
@@ -496,5 +512,118 @@ describe("text from outside is shown as text", () => {
       // The connection icon and the three component icons only.
       4,
     );
+  });
+});
+
+describe("how far the run is", () => {
+  const FLAGS = (b: boolean, f: boolean, d: boolean) => ({
+    ...OFFER,
+    bootloader: { current: "1", available: "2", hasUpdate: b },
+    firmware: { current: "1", available: "2", hasUpdate: f },
+    database: { current: "1", available: "2", hasUpdate: d },
+  });
+  it.each<[string, object, string[], string]>([
+    [
+      "before any component",
+      FLAGS(true, true, true),
+      ["Downloading firmware package..."],
+      "Preparing the package",
+    ],
+    [
+      "the first of three",
+      FLAGS(true, true, true),
+      ["Uploading Bootloader..."],
+      "Step 1 of 3 \u00B7 Bootloader",
+    ],
+    [
+      "applying the second",
+      FLAGS(true, true, true),
+      ["Uploading Bootloader...", "Applying Bootloader...", "Uploading Firmware...", "Applying Firmware..."],
+      "Step 2 of 3 \u00B7 Firmware",
+    ],
+    ["firmware alone", FLAGS(false, true, false), ["Uploading Firmware..."], "Step 1 of 1 \u00B7 Firmware"],
+    [
+      "the database on the tool's drive",
+      FLAGS(false, true, true),
+      ["Uploading Firmware...", "Entering mass-storage mode..."],
+      "Step 2 of 2 \u00B7 Database",
+    ],
+    [
+      "a staged step names no component and keeps the step",
+      FLAGS(true, true, false),
+      ["Uploading Bootloader...", "Waiting for bootloader readiness..."],
+      "Step 1 of 2 \u00B7 Bootloader",
+    ],
+    [
+      "a component the offer did not flag",
+      FLAGS(false, true, false),
+      ["Uploading Database..."],
+      "Step 2 of 2 \u00B7 Database",
+    ],
+    [
+      "the final reset",
+      FLAGS(false, true, false),
+      ["Uploading Firmware...", "Rebooting device..."],
+      "Finishing",
+    ],
+  ])("%s: %s", async (_, offer, messages, line) => {
+    const p = await connectedWithOffer(offer);
+    await p.page.click("#updateButton");
+    for (const message of messages) {
+      const status = /^(Applying|Rebooting)/.test(message)
+        ? "Rebooting"
+        : /^Downloading/.test(message)
+          ? "Downloading"
+          : "Uploading";
+      await p.fire("onUpgradeStatus", { status, message });
+    }
+    expect((await p.view()).step).toBe(line);
+  });
+
+  it("shows that it is alive during a wait, with the time since the run started", async () => {
+    const p = await harness.open({ status: "Connected", fakeClock: true });
+    await p.fire("onFwInfo", { bootloader: "01.00.00", firmware: "02.01.00", database: "07.13.00" });
+    await p.fire("onUpdateInfo", { ...OFFER, database: { current: "07.13.00", hasUpdate: false } });
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Uploading", message: "Uploading Firmware..." });
+    await p.fire("onUpgradeProgress", 100);
+    await p.fire("onUpgradeStatus", { status: "Rebooting", message: "Applying Firmware..." });
+    await p.page.clock.runFor(16_000);
+    expect(await p.view()).toMatchObject({
+      progressLabel: "100%",
+      step: "Step 1 of 1 \u00B7 Firmware",
+      activityShown: true,
+      elapsed: "0:16",
+    });
+    await p.page.clock.runFor(60_000);
+    expect((await p.view()).elapsed).toBe("1:16");
+    await p.shot("10-applying");
+
+    await p.fire("onUpgradeStatus", { status: "Error", message: "Upgrade failed." });
+    await p.page.clock.runFor(5_000);
+    // The step where it failed stays; the clock stops.
+    expect(await p.view()).toMatchObject({ step: "Step 1 of 1 \u00B7 Firmware", activityShown: false });
+
+    // A new attempt starts its own clock.
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading firmware package..." });
+    expect(await p.view()).toMatchObject({
+      step: "Preparing the package",
+      activityShown: true,
+      elapsed: "0:00",
+    });
+  });
+
+  it("keeps the progress in view under the start-of-upgrade notice", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading firmware package..." });
+    await p.page.evaluate(`import("./dialog.js").then(({ showDialog }) => { showDialog({
+      type: "info", title: "Notice", message: "Please do not power off or put the computer to sleep during upgrade." }); })`);
+    const progress = await p.page.locator("#progressSection").boundingBox();
+    const notice = await p.page.locator(".dialog").boundingBox();
+    if (!progress || !notice) throw new Error("progress or notice not laid out");
+    expect(progress.y + progress.height).toBeLessThan(notice.y);
+    await p.shot("11-notice");
   });
 });

@@ -19,11 +19,13 @@ export async function simulatedUpdate(world: Awaited<ReturnType<typeof startDemo
       close: async () => {},
     }),
   });
-  const snap = JSON.parse(out.join("\n"));
+  // One JSON record per line; the result comes last.
+  const records = out.map((line) => JSON.parse(line));
+  const snap = records.at(-1);
   const report = await world.service.waitForRequest(
     (r) => r.parts?.some((p) => p.name === "status") ?? false,
   );
-  return { code, snap, reported: report.parts?.find((p) => p.name === "status")?.data.toString() };
+  return { code, snap, records, reported: report.parts?.find((p) => p.name === "status")?.data.toString() };
 }
 
 /**

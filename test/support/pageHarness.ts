@@ -1,6 +1,7 @@
 // Drives the main window page in Debian's Chromium with a fake bridge: the fake
 // records every request, command and subscription, and lets a test fire events.
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -24,6 +25,8 @@ export interface FakeBridgeOptions {
   /** getStatus answer; "fail" makes it reject. */
   status?: "Connected" | "Disconnected" | "fail";
   appVersion?: string | null;
+  /** Runs the page's timers on a fake clock the test moves (page.clock). */
+  fakeClock?: boolean;
 }
 
 /**
@@ -129,6 +132,10 @@ export interface PageView {
   progressWidth: string;
   progressLabel: string;
   progressRed: boolean;
+  step: string;
+  activityShown: boolean;
+  elapsed: string;
+  hintShown: boolean;
   message: string;
   messageKind: string;
   warningShown: boolean;
@@ -166,6 +173,10 @@ function readView(): PageView {
     progressWidth: byId("progressBar").style.width,
     progressLabel: byId("progressLabel").textContent ?? "",
     progressRed: getComputedStyle(byId("progressBar")).backgroundColor === "rgb(220, 38, 38)",
+    step: byId("progressStep").textContent ?? "",
+    activityShown: shown("progressActivity"),
+    elapsed: byId("progressElapsed").textContent ?? "",
+    hintShown: shown("noToolHint"),
     message: byId("statusMessage").textContent ?? "",
     messageKind: byId("statusMessage").dataset.kind ?? "",
     warningShown: shown("upgradeWarning"),
@@ -181,6 +192,33 @@ function readView(): PageView {
   };
 }
 
+/** One rule that failed, with the elements it failed on. */
+export interface AxeViolation {
+  id: string;
+  nodes: string[];
+}
+
+let axeSource: string | null = null;
+
+/**
+ * Runs axe-core over the page as it stands. The source goes in through the
+ * debugging protocol, which the page's script policy does not govern, so the
+ * policy stays exactly as shipped.
+ */
+export async function axeViolations(page: Page): Promise<AxeViolation[]> {
+  axeSource ??= readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    const { axe } = globalThis as unknown as {
+      axe: {
+        run(options: object): Promise<{ violations: { id: string; nodes: { target: unknown[] }[] }[] }>;
+      };
+    };
+    const result = await axe.run({ resultTypes: ["violations"] });
+    return result.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(" ")) }));
+  });
+}
+
 export interface PageHandle {
   page: Page;
   fire(subscription: Subscription, payload: unknown): Promise<void>;
@@ -190,6 +228,8 @@ export interface PageHandle {
   /** Computed text colour of the first element matching the selector. */
   color(selector: string): Promise<string>;
   shot(name: string): Promise<void>;
+  /** The id of the element that has the keyboard focus ("body" for none). */
+  focused(): Promise<string>;
 }
 
 /**
@@ -249,6 +289,7 @@ export function usePageHarness() {
       status: options.status ?? "Disconnected",
       appVersion: options.appVersion === undefined ? "1.4.2d" : options.appVersion,
     });
+    if (options.fakeClock) await page.clock.install({ time: new Date("2025-01-01T00:00:00Z") });
     await page.goto(server.url);
     await page.waitForFunction(
       () => (globalThis as unknown as BrowserGlobals).document.documentElement.dataset.ready === "true",
@@ -274,6 +315,13 @@ export function usePageHarness() {
       shot: async (name) => {
         await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
       },
+      focused: () =>
+        page.evaluate(() => {
+          const active = (
+            globalThis as unknown as { document: { activeElement: { id: string; tagName: string } | null } }
+          ).document.activeElement;
+          return active?.id || (active?.tagName ?? "none").toLowerCase();
+        }),
     };
   }
 

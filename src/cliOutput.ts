@@ -1,0 +1,210 @@
+// What the terminal front-end prints while it runs. With --json every line on
+// standard output is one JSON record, written the moment something changes, and
+// the result record comes last. In text mode the run's progress goes to standard
+// error: a redrawn bar on a terminal, plain lines when the output is a pipe or a
+// file. Either way the step of the run is told as the window tells it.
+
+export type CliRecord = Record<string, unknown>;
+
+export interface CliReporter {
+  /** An upgrade or check status, as the window would show it. */
+  status(status: string, message: string): void;
+  progress(percent: number): void;
+  /** A dialog the app wanted to show. */
+  dialog(title: string, message: string): void;
+  /** The last record (JSON) or the summary text (text mode); ends the live output. */
+  result(record: CliRecord, text: string): void;
+}
+
+export interface ReporterOptions {
+  /** Standard output, one line at a time. */
+  out: (line: string) => void;
+  /** Standard error; `raw` writes without a line end, for redrawing a terminal line. */
+  err: (line: string) => void;
+  raw?: (text: string) => void;
+  /** Standard error is a terminal: draw a bar that redraws in place. */
+  tty?: boolean;
+  columns?: number;
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+}
+
+const ORDER = ["bootloader", "firmware", "database"] as const;
+const NAMES: Record<(typeof ORDER)[number], string> = {
+  bootloader: "Bootloader",
+  firmware: "Firmware",
+  database: "Database",
+};
+const NAMED = /^(?:Uploading|Applying|Retrying|Retransmitting) (Bootloader|Firmware|Database)\b/;
+const DATABASE_ON_DRIVE = /^(?:Entering mass-storage mode|Upgrading database)\b/;
+const FINAL_RESET = "Rebooting device...";
+const RUNNING = new Set(["Downloading", "Validating", "Uploading", "Rebooting"]);
+/** How often plain-line output says that a long wait is still going on. */
+export const STILL_WORKING_MS = 15_000;
+
+/** The components an update summary flags, in the order they are installed. */
+export function plannedSteps(summary: unknown): string[] {
+  if (typeof summary !== "object" || summary === null) return [];
+  const record = summary as Record<string, { hasUpdate?: unknown } | undefined>;
+  return ORDER.filter((key) => record[key]?.hasUpdate === true).map((key) => NAMES[key]);
+}
+
+/** Follows the run's statuses and tells its overall step: "Step 2 of 3 · Firmware". */
+export function createStepTracker(planned: string[] = []) {
+  let steps = [...planned];
+  let running: string | null = null;
+  let line = "";
+  return {
+    plan(next: string[]) {
+      steps = [...next];
+    },
+    /** The step line after this status; empty when it tells none. */
+    update(status: string, message: string): string {
+      if (status === "Idle" || status === "Checking") {
+        running = null;
+        line = "";
+        return line;
+      }
+      if (message === FINAL_RESET) {
+        running = null;
+        line = "Finishing";
+        return line;
+      }
+      const named = NAMED.exec(message)?.[1] ?? (DATABASE_ON_DRIVE.test(message) ? "Database" : null);
+      running = named ?? running;
+      if (running === null) {
+        if (status === "Downloading" || status === "Validating") line = "Preparing the package";
+        return line;
+      }
+      if (!steps.includes(running)) steps.push(running);
+      line = `Step ${steps.indexOf(running) + 1} of ${steps.length} \u00B7 ${running}`;
+      return line;
+    },
+    get line() {
+      return line;
+    },
+  };
+}
+
+export function formatElapsed(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/** One JSON record per line, each written when it happens. */
+export function createJsonReporter(
+  options: ReporterOptions & { steps?: ReturnType<typeof createStepTracker> },
+) {
+  const steps = options.steps ?? createStepTracker();
+  let lastPercent: number | null = null;
+  let last = "";
+  const write = (record: CliRecord) => {
+    const line = JSON.stringify(record);
+    if (line === last) return;
+    last = line;
+    options.out(line);
+  };
+  const reporter: CliReporter = {
+    status(status, message) {
+      const step = steps.update(status, message);
+      write({ type: "status", status, message, ...(step ? { step } : {}) });
+    },
+    progress(percent) {
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      write({ type: "progress", percent, ...(steps.line ? { step: steps.line } : {}) });
+    },
+    dialog(title, message) {
+      write({ type: "dialog", title, message });
+    },
+    result(record) {
+      last = "";
+      write({ type: "result", ...record });
+    },
+  };
+  return reporter;
+}
+
+/** Text for people: a bar on a terminal, plain lines otherwise; the summary on standard output. */
+export function createTextReporter(
+  options: ReporterOptions & { steps?: ReturnType<typeof createStepTracker> },
+) {
+  const steps = options.steps ?? createStepTracker();
+  const now = options.now ?? Date.now;
+  const every = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stop = options.clearInterval ?? ((t: unknown) => clearInterval(t as ReturnType<typeof setInterval>));
+  const raw = options.raw ?? ((text: string) => options.err(text));
+  const tty = options.tty === true;
+  let percent = 0;
+  let lastTenth = -1;
+  let since: number | null = null;
+  let timer: unknown = null;
+  let lastLine = "";
+  let barShown = false;
+  let lastPlainAt = 0;
+
+  const elapsed = () => formatElapsed(since === null ? 0 : now() - since);
+  const drawBar = () => {
+    const width = 24;
+    const filled = Math.round((percent / 100) * width);
+    const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(percent).padStart(3)}%`;
+    const text = [bar, steps.line, elapsed()].filter(Boolean).join("  ");
+    const columns = options.columns ?? 80;
+    raw(`\r${text.slice(0, columns - 1).padEnd(Math.min(columns - 1, text.length + 8))}`);
+    barShown = true;
+  };
+  const endBar = () => {
+    if (barShown) raw("\n");
+    barShown = false;
+  };
+  const line = (text: string) => {
+    if (tty) endBar();
+    if (text !== lastLine) options.err(text);
+    lastLine = text;
+    lastPlainAt = now();
+    if (tty && since !== null) drawBar();
+  };
+  const startClock = () => {
+    if (since !== null) return;
+    since = now();
+    lastPlainAt = since;
+    timer = every(() => {
+      if (tty) drawBar();
+      else if (now() - lastPlainAt >= STILL_WORKING_MS)
+        line(`  still working: ${steps.line || "upgrade"}, ${elapsed()} elapsed`);
+    }, 1000);
+  };
+  const stopClock = () => {
+    if (timer !== null) stop(timer);
+    timer = null;
+    since = null;
+  };
+
+  const reporter: CliReporter = {
+    status(status, message) {
+      const step = steps.update(status, message);
+      if (!RUNNING.has(status)) return;
+      startClock();
+      line(step ? `${message || status}  (${step})` : message || status);
+    },
+    progress(value) {
+      percent = value;
+      if (since === null) return;
+      if (tty) drawBar();
+      else if (Math.floor(value / 10) !== lastTenth && value % 10 === 0) {
+        lastTenth = Math.floor(value / 10);
+        line(`  ${value}%`);
+      }
+    },
+    dialog(title, message) {
+      line(`[${title}] ${message}`);
+    },
+    result(_record, text) {
+      stopClock();
+      if (tty) endBar();
+      options.out(text);
+    },
+  };
+  return reporter;
+}
