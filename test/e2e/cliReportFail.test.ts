@@ -41,7 +41,8 @@ describe("terminal front-end result report after an unplug", () => {
     expect(readFileSync(logFilePath(), "utf8")).toContain("Before quit: result reports settled");
 
     expect(code).toBe(EXIT.upgradeFailed);
-    const snap = JSON.parse(out.join("\n"));
+    // One JSON record per line; the result comes last.
+    const snap = JSON.parse(out.at(-1) ?? "null");
     expect(snap.result).toMatchObject({ outcome: "failed", code: "DEVICE_DISCONNECTED" });
     expect(snap.report).toMatchObject({ status: "Fail", delivered: true });
   }, 90_000);

@@ -34,7 +34,8 @@ describe("terminal front-end result report", () => {
     // Looked at the moment the front-end returned, without waiting for anything.
     expect(reports()).toEqual(["Pass"]);
     expect(code).toBe(EXIT.ok);
-    const snap = JSON.parse(out.join("\n"));
+    // One JSON record per line; the result comes last.
+    const snap = JSON.parse(out.at(-1) ?? "null");
     expect(snap.result.outcome).toBe("success");
     expect(snap.report).toEqual({ status: "Pass", delivered: true, httpStatus: 200 });
   }, 90_000);
