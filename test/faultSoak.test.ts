@@ -49,6 +49,13 @@ describe("fault soak", () => {
     60_000,
   );
 
+  // Schedules that once ended in a success with the wrong bytes in flash: a fault on the
+  // best-effort end-transfer, or an unplug on the first V1 block.
+  it.each([516, 678, 719, 726, 764, 812, 1122])("seed %i stays honest", async (seed) => {
+    const result = await runSchedule(scheduleFor(seed), tempDir());
+    expect(result.problems).toEqual([]);
+  });
+
   it.runIf(RUNS > 0)(
     "soaks many schedules",
     async () => {

@@ -68,10 +68,8 @@ export class FlashState {
   readonly installed = new Map<Component, Uint8Array | null>();
   readonly resets: ("jump" | "soft")[] = [];
   readonly v2 = new Map<Component, V2Transfer>();
-  /** V1 memory writes since the last end-transfer, by absolute address. */
-  readonly v1Writes = new Map<number, Uint8Array>();
-  v1Database = false;
-  v1Pending: Component | null = null;
+  /** What V1 writes have put in flash, by component. */
+  private readonly v1Flash = new Map<Component, { buffer: Uint8Array; length: number }>();
 
   constructor(
     private readonly tool: SimulatedTool,
@@ -119,34 +117,42 @@ export class FlashState {
     return undefined;
   }
 
+  /**
+   * V1 writes land in flash as they arrive: the end-transfer that follows is a
+   * courtesy the app sends on a best-effort basis, so nothing may depend on it.
+   * A write to a component's first address starts that component afresh, as
+   * the tool's bootloader erases it.
+   */
   handleV1(request: ToolRequest): undefined {
     const { data } = request;
     const address = u32(data, 8);
-    const count = u32(data, 12);
-    if (request.command === CMD_WRITE_FLASH) this.v1Database = true;
-    this.v1Writes.set(address, data.slice(HEADER, HEADER + count));
+    const bytes = data.slice(HEADER, HEADER + u32(data, 12));
+    const firmwareAddress = DEVICE_UPGRADE_INFO.get(this.tool.productId)?.firmwareAddress ?? 0x5000;
+    const component: Component =
+      request.command === CMD_WRITE_FLASH
+        ? "database"
+        : address >= firmwareAddress
+          ? "firmware"
+          : "bootloader";
+    const offset = address - (component === "firmware" ? firmwareAddress : 0);
+    // The backing buffer grows by doubling; the installed image is a view of its written part.
+    let flash = offset === 0 ? undefined : this.v1Flash.get(component);
+    if (!flash) flash = { buffer: new Uint8Array(0), length: 0 };
+    const end = offset + bytes.length;
+    if (flash.buffer.length < end) {
+      const grown = new Uint8Array(Math.max(end, flash.buffer.length * 2)).fill(0xff);
+      grown.set(flash.buffer.subarray(0, flash.length));
+      flash.buffer = grown;
+    }
+    flash.buffer.set(bytes, offset);
+    flash.length = Math.max(flash.length, end);
+    this.v1Flash.set(component, flash);
+    const image = flash.buffer.subarray(0, flash.length);
+    this.installed.set(component, image);
     return undefined;
   }
 
-  /** End transfer: the V1 writes since the last one become the image of their component. */
   handleEndTransfer(): undefined {
-    if (this.v1Writes.size === 0) return undefined;
-    const addresses = [...this.v1Writes.keys()].sort((a, b) => a - b);
-    const settings = DEVICE_UPGRADE_INFO.get(this.tool.productId);
-    const firmwareAddress = settings?.firmwareAddress ?? 0x5000;
-    const component: Component = this.v1Database
-      ? "database"
-      : addresses[0] >= firmwareAddress
-        ? "firmware"
-        : "bootloader";
-    const base = component === "firmware" ? firmwareAddress : 0;
-    let end = 0;
-    for (const a of addresses) end = Math.max(end, a + (this.v1Writes.get(a)?.length ?? 0));
-    const image = new Uint8Array(end - base).fill(0xff);
-    for (const a of addresses) image.set(this.v1Writes.get(a) as Uint8Array, a - base);
-    this.installed.set(component, image);
-    this.v1Writes.clear();
-    this.v1Database = false;
     return undefined;
   }
 
