@@ -1,9 +1,10 @@
 // A fixed handful of fault schedules on the fake clock; `npm run soak` runs many more.
 import * as fs from "node:fs";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   FAULTS,
   outcomeTable,
+  prepareSoak,
   ROUTES,
   runSchedule,
   type SoakOutcome,
@@ -18,6 +19,7 @@ const FIRST_SEED = Number(process.env.KAVREL_SOAK_SEED ?? 1);
 describe("fault soak", () => {
   const rejections: unknown[] = [];
   const onRejection = (reason: unknown) => rejections.push(reason);
+  beforeAll(() => prepareSoak());
   beforeEach(() => {
     vi.useFakeTimers();
     process.on("unhandledRejection", onRejection);

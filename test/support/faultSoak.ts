@@ -6,16 +6,24 @@ import { join } from "node:path";
 import { vi } from "vitest";
 import { createUpgradeEngine } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
+import type { DriveFinder } from "../../src/firmware/storage/driveFinder.js";
+import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
 import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
 import { addBootjumperHandlers } from "../../src/simulation/bootjumperTool.js";
-import { bootjumperImages } from "../../src/simulation/packageBuilder.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+  databaseVersionOf,
+} from "../../src/simulation/massStorageTool.js";
+import { bootjumperImages, buildPackage } from "../../src/simulation/packageBuilder.js";
 import type { ReadStep, SendFault } from "../../src/simulation/simulatedTool.js";
 import { syncImageFs } from "./bootjumperSim.js";
 import { simTool, taggedImage } from "./simTool.js";
 
-export const ROUTES = ["v2", "v1", "bootjumper"] as const;
+export const ROUTES = ["v2", "v1", "bootjumper", "mass-storage"] as const;
 export type Route = (typeof ROUTES)[number];
 export const FAULTS = [
   "none",
@@ -71,7 +79,20 @@ export interface SoakOutcome {
   problems: string[];
 }
 
-const PRODUCT: Record<Route, number> = { v2: 0x0179, v1: 0x0164, bootjumper: 0x0179 };
+const PRODUCT: Record<Route, number> = { v2: 0x0179, v1: 0x0164, bootjumper: 0x0179, "mass-storage": 0x048b };
+
+/** The database archive of the mass-storage route: its index names the body, so the tool checks it. */
+const DATABASE_BODY = taggedImage(40_000, "V8.0.1");
+const DATABASE_INDEX = databaseIndex("8.0.1", [{ path: "db/body.bin", size: DATABASE_BODY.length }]);
+let databaseArchive: Buffer | null = null;
+
+/** Builds what the runs share; call it with real timers, since the archive writer waits on them. */
+export async function prepareSoak(): Promise<void> {
+  databaseArchive ??= await buildPackage([
+    { kind: "file", name: "Index.txt", data: DATABASE_INDEX },
+    { kind: "file", name: "db/body.bin", data: DATABASE_BODY },
+  ]);
+}
 
 /** Runs one schedule to its end on the fake clock (the caller has switched fake timers on). */
 export async function runSchedule(schedule: Schedule, root: string): Promise<SoakOutcome> {
@@ -82,7 +103,22 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
   let heldImage = (component: string): Uint8Array | null | undefined =>
     s.flash.image(component as "firmware");
   let flags: Record<string, boolean>;
-  if (schedule.route === "bootjumper") {
+  let drive: { finder: DriveFinder; storageDir: string } | null = null;
+  if (schedule.route === "mass-storage") {
+    const storageDir = join(root, "storage");
+    fs.mkdirSync(storageDir, { recursive: true });
+    fs.writeFileSync(join(storageDir, "Index.txt"), databaseIndex("1.0.0"));
+    const state = addMassStorageHandlers(s.tool, s.bus, {
+      storageDir,
+      resetDelayMs: 2000,
+      neverReturns: schedule.fault === "never-returns",
+    });
+    drive = { finder: createSimulatedDriveFinder(() => [state]), storageDir };
+    if (!databaseArchive) throw new Error("prepareSoak() first");
+    files["M_main.bin"] = expected.firmware = taggedImage(3000, "V5.4.3");
+    files["D_25.zip"] = databaseArchive;
+    flags = { newFirmwareAvailable: true, newDatabaseAvailable: true };
+  } else if (schedule.route === "bootjumper") {
     const model = addBootjumperHandlers(s.tool, s.bus, { flash: s.flash, resetDelayMs: 2000 });
     heldImage = (kind) => model.image(kind as "firmware");
     const versions = { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "2.0.0", firmware: "3.0.0" };
@@ -157,6 +193,14 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
     log: () => {},
     logError: () => {},
     ...(routes ? { routes } : {}),
+    ...(drive
+      ? {
+          platform: "darwin",
+          driveFinder: drive.finder,
+          copyDatabaseZipToDrive: createFileCopy({ platform: "darwin", log: () => {}, logError: () => {} })
+            .copyDatabaseZipToDrive,
+        }
+      : {}),
   });
 
   let endings = 0;
@@ -200,6 +244,8 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
   if (endings !== 1) problems.push(`${endings} endings`);
   if (s.bus.openHandles() !== 0) problems.push(`${s.bus.openHandles()} HID handle(s) left open`);
   if (outcome === "success") {
+    if (drive && databaseVersionOf(drive.storageDir) !== "08.00.01")
+      problems.push("success, but the tool's drive does not hold the package's database");
     for (const [component, image] of Object.entries(expected)) {
       const held = heldImage(component);
       if (!held || Buffer.compare(Buffer.from(held), Buffer.from(image)) !== 0)
@@ -213,12 +259,12 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
 export function outcomeTable(results: SoakOutcome[]): string {
   const rows = new Map<string, Map<string, number>>();
   for (const r of results) {
-    const key = `${r.schedule.route.padEnd(11)} ${r.schedule.fault.padEnd(14)}`;
+    const key = `${r.schedule.route.padEnd(13)} ${r.schedule.fault.padEnd(14)}`;
     const row = rows.get(key) ?? new Map<string, number>();
     row.set(r.outcome, (row.get(r.outcome) ?? 0) + 1);
     rows.set(key, row);
   }
-  const lines = [`${"route".padEnd(11)} ${"fault".padEnd(14)} runs  outcomes`];
+  const lines = [`${"route".padEnd(13)} ${"fault".padEnd(14)} runs  outcomes`];
   for (const [key, row] of [...rows].sort(([a], [b]) => a.localeCompare(b))) {
     const runs = [...row.values()].reduce((a, b) => a + b, 0);
     const parts = [...row].sort(([, a], [, b]) => b - a).map(([o, n]) => `${o} ×${n}`);
