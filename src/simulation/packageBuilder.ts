@@ -12,8 +12,11 @@ import { encryptKeyBytes } from "../firmware/packages/encryptKey.js";
 export type PackageItem =
   /** A file with the given content. */
   | { kind: "file"; name: string; data: string | Uint8Array; compress?: boolean }
-  /** A file of `size` deterministic bytes, produced as a stream (for big packages). */
-  | { kind: "generated"; name: string; size: number; seed?: number; compress?: boolean }
+  /**
+   * A file of `size` deterministic bytes, produced as a stream (for big packages):
+   * noise that deflate cannot shrink, or with `text` log-like lines that it shrinks a few times.
+   */
+  | { kind: "generated"; name: string; size: number; seed?: number; compress?: boolean; text?: boolean }
   /** A firmware image ending in a version tag, plain or enciphered with a 52-character password. */
   | { kind: "image"; name: string; version: string; size?: number; tail?: ImageTail; encryptKey?: string }
   /** An archive inside the archive: a wrapper, or any other inner ZIP. */
@@ -119,8 +122,32 @@ function imageBytes(item: Extract<PackageItem, { kind: "image" }>): Buffer {
   return item.encryptKey ? encipherImage(plain, item.encryptKey) : plain;
 }
 
-function generatedStream(size: number, seed = 7): Readable {
-  const block = filler(Math.min(size, 1024 * 1024), seed);
+const WORDS = (
+  "status index record value update tool image block firmware database version level check " +
+  "vehicle module sensor offset table entry stage result channel signal reset boot read write"
+).split(" ");
+
+/** Lines of words from a small vocabulary: compresses about as well as real logs and indexes. */
+function textFiller(size: number, seed = 1): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  let at = 0;
+  let line = 0;
+  while (at < size) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    const word =
+      line % 12 === 11 ? "\n" : `${WORDS[x % WORDS.length]}${line % 4 === 0 ? `=${x % 1000}` : ""} `;
+    at += out.write(word, at, "latin1");
+    line++;
+  }
+  return out;
+}
+
+function generatedStream(size: number, seed = 7, text = false): Readable {
+  const block = (text ? textFiller : filler)(Math.min(size, 1024 * 1024), seed);
   let left = size;
   return new Readable({
     read() {
@@ -149,7 +176,7 @@ function zipStream(items: PackageItem[]): Readable {
         break;
       case "generated":
         zip.addReadStreamLazy(item.name, { ...options(item.compress), size: item.size }, (cb) =>
-          cb(null, generatedStream(item.size, item.seed)),
+          cb(null, generatedStream(item.size, item.seed, item.text)),
         );
         break;
       case "image":

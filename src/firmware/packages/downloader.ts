@@ -2,14 +2,14 @@
 // Bodies are hashed as they stream to disk and every unpacked byte is checked
 // against its entry's CRC-32 on its way out, so memory stays flat and nothing
 // is read twice. Every size is bounded before the disk is asked to hold it.
-import { createHash, type Hash } from "node:crypto";
+import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodeHttp from "node:http";
 import * as nodeHttps from "node:https";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createInflateRaw } from "node:zlib";
+import { crc32, createGunzip } from "node:zlib";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
@@ -21,6 +21,7 @@ import {
   type ZipEntryRange,
   type ZipReader,
 } from "../../utils/zipSafe.js";
+import { createBackgroundHash, createInlineHash, type StreamHash } from "./backgroundHash.js";
 
 export interface PackageProgress {
   phase: "download" | "extract";
@@ -86,9 +87,10 @@ const MIB = 1024 * 1024;
 const HASH_CHUNK = MIB;
 // Deep enough that the socket never waits on the disk, shallow enough to keep memory flat.
 const DOWNLOAD_BUFFER = 8 * MIB;
-const WRITE_BUFFER = 4 * MIB;
-const CHECK_BUFFER = MIB;
+const WRITE_BUFFER = 2 * MIB;
 const INFLATE_CHUNK = 256 * 1024;
+/** Below this a hashing thread costs more than it saves. */
+const INLINE_HASH_BYTES = 8 * MIB;
 /** Entries unpacked at once, so reading, inflating, checking and writing overlap across files too. */
 const EXTRACT_CONCURRENCY = 4;
 
@@ -147,6 +149,8 @@ export interface PackageDownloaderOptions {
   maxUnpackedBytes?: number;
   maxEntryBytes?: number;
   maxCompressionRatio?: number;
+  /** Hashes a body as it streams; the default works on a thread of its own. */
+  createHash?: () => StreamHash;
   /** Case-insensitive hosts treat names differing only in case as one file. */
   platform?: string;
   log?: (message: string, tag?: string) => void;
@@ -186,6 +190,12 @@ const defaultTimers: Required<Timers> = {
   now: () => performance.now(),
 };
 
+/** A redirect's target, or a body on disk with the digest taken on its way. */
+interface Fetched {
+  next?: string;
+  digest?: string;
+}
+
 const timedOut = (message: string): Error => Object.assign(new Error(message), { code: STALL_CODE });
 
 const isEmptyChecksum = (expected: string | null | undefined): boolean =>
@@ -195,8 +205,12 @@ const isEmptyChecksum = (expected: string | null | undefined): boolean =>
 class EntryCheck extends Transform {
   private seen = 0;
   private crc = 0;
-  constructor(private readonly entry: ZipEntry) {
-    super({ highWaterMark: CHECK_BUFFER });
+  /** `crcDone` when the inflater already checks the CRC-32 itself. */
+  constructor(
+    private readonly entry: ZipEntry,
+    private readonly crcDone = false,
+  ) {
+    super();
   }
   private damaged(detail: string): PackageError {
     return new PackageError(`Zip entry "${this.entry.name}" is damaged: ${detail}`, {
@@ -213,19 +227,38 @@ class EntryCheck extends Transform {
       callback(this.damaged(`more than the ${this.entry.uncompressedSize} bytes it declares`));
       return;
     }
-    this.crc = crc32(chunk, this.crc);
+    if (!this.crcDone) this.crc = crc32(chunk, this.crc);
     callback(null, chunk);
   }
   override _flush(callback: (err?: Error | null) => void): void {
     if (this.seen !== this.entry.uncompressedSize) {
       callback(this.damaged(`${this.seen} bytes instead of the ${this.entry.uncompressedSize} it declares`));
-    } else if (this.crc >>> 0 !== this.entry.crc32) {
+    } else if (!this.crcDone && this.crc >>> 0 !== this.entry.crc32) {
       const hex = (n: number) => (n >>> 0).toString(16).padStart(8, "0");
       callback(this.damaged(`CRC-32 ${hex(this.crc)} where ${hex(this.entry.crc32)} is declared`));
     } else {
       callback();
     }
   }
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** zlib's words for a broken entry, in the terms of the archive. */
+function inflateFailure(entry: ZipEntry, err: unknown): unknown {
+  const code = errorCode(err);
+  if (code === undefined || !code.startsWith("Z_")) return err;
+  const detail = (err as Error).message;
+  const what =
+    detail === "incorrect data check"
+      ? "its CRC-32 does not match the declared one"
+      : detail === "incorrect length check"
+        ? "its size does not match the declared one"
+        : `its compressed data is invalid (${detail})`;
+  return new PackageError(`Zip entry "${entry.name}" is damaged: ${what}`, {
+    code: PACKAGE_INVALID,
+    cause: err,
+  });
 }
 
 /** Runs `task` over `items`, `limit` at a time; the first failure stops new starts and the rest. */
@@ -270,6 +303,15 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
   const foldCase = platform === "win32" || platform === "darwin";
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
+  const makeHash = (length: number): StreamHash => {
+    if (options.createHash) return options.createHash();
+    if (length > 0 && length < INLINE_HASH_BYTES) return createInlineHash();
+    try {
+      return createBackgroundHash();
+    } catch {
+      return createInlineHash();
+    }
+  };
 
   /** Fails with a storage error when the folder's volume cannot take `needed` more bytes. */
   async function ensureRoom(dir: string, needed: number, what: string): Promise<void> {
@@ -289,29 +331,31 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     }
   }
 
-  /** One GET; resolves with the redirect target, or with null once the body is on disk. */
+  /** One GET; resolves with the redirect target, or once the body is on disk with its digest when asked for. */
   function fetchOnce(
     url: string,
     file: string,
     folder: string,
-    hash: Hash | undefined,
+    withDigest: boolean,
     onPercent?: (percent: number) => void,
-  ): Promise<string | null> {
-    return new Promise<string | null>((resolve, reject) => {
+  ): Promise<Fetched> {
+    return new Promise<Fetched>((resolve, reject) => {
       let settled = false;
       let timer: unknown;
       let req: nodeHttp.ClientRequest | undefined;
       let res: nodeHttp.IncomingMessage | undefined;
+      let hash: StreamHash | undefined;
       const disarm = (): void => {
         if (timer !== undefined) timers.clearTimeout(timer);
         timer = undefined;
       };
-      const finish = (err: unknown, location: string | null = null): void => {
+      const finish = (err: unknown, fetched: Fetched = {}): void => {
         if (settled) return;
         settled = true;
         disarm();
+        hash?.close();
         if (err) reject(err);
-        else resolve(location);
+        else resolve(fetched);
       };
       const abort = (err: Error): void => {
         finish(err);
@@ -334,7 +378,6 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
         let windowStart = timers.now();
         let windowBytes = 0;
         const meter = new Transform({
-          highWaterMark: DOWNLOAD_BUFFER,
           transform(chunk: Buffer, _encoding, callback) {
             arm();
             received += chunk.length;
@@ -361,7 +404,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
               windowStart = now;
               windowBytes = 0;
             }
-            hash?.update(chunk);
+            const hashed = hash?.update(chunk);
             if (report) {
               try {
                 report(Math.round((received * 100) / length));
@@ -370,7 +413,8 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
                 return;
               }
             }
-            callback(null, chunk);
+            if (hashed) hashed.then(() => callback(null, chunk), callback);
+            else callback(null, chunk);
           },
         });
         let out: NodeJS.WritableStream;
@@ -381,10 +425,13 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
           finish(err);
           return;
         }
-        pipeline(response, meter, out).then(
-          () => finish(null),
-          (err) => finish(err),
-        );
+        if (withDigest) hash = makeHash(length);
+        pipeline(response, meter, out)
+          .then(async () => ({ digest: await hash?.digest() }))
+          .then(
+            (fetched) => finish(null, fetched),
+            (err) => finish(err),
+          );
       };
 
       const onResponse = (response: nodeHttp.IncomingMessage): void => {
@@ -401,7 +448,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
             finish(err);
             return;
           }
-          finish(null, next);
+          finish(null, { next });
           return;
         }
         if (status !== 200) {
@@ -462,17 +509,17 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       // The name comes from the address; it must still land inside the folder.
       const file = safeResolve(folder, downloadFileName(current));
       log(`Downloading firmware from ${current}`, "download");
-      const hash = withDigest ? createHash("sha256") : undefined;
-      let next: string | null;
+      let fetched: Fetched;
       try {
-        next = await fetchOnce(current, file, folder, hash, onPercent);
+        fetched = await fetchOnce(current, file, folder, withDigest, onPercent);
       } catch (err) {
         await discard(file);
         throw err;
       }
-      if (next === null) {
+      const { next } = fetched;
+      if (next === undefined) {
         log(`Download complete: ${file}`, "download");
-        return { file, digest: hash?.digest("hex") };
+        return { file, digest: fetched.digest };
       }
       if (redirects >= maxRedirects) {
         throw new PackageError(`Download failed: more than ${maxRedirects} redirects`, {
@@ -582,6 +629,19 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     }
   }
 
+  /**
+   * A deflated entry framed as a gzip member with the entry's declared CRC-32 and size as its
+   * trailer: zlib then checks both while it inflates, off this thread.
+   */
+  async function* asGzipMember(entry: ZipEntry, raw: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    yield GZIP_HEADER;
+    for await (const chunk of raw) yield chunk;
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(entry.crc32, 0);
+    trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
+    yield trailer;
+  }
+
   async function extractEntry(
     zip: ZipReader,
     entry: ZipEntry,
@@ -592,13 +652,19 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
   ): Promise<void> {
     await makeDir(path.dirname(target), run);
     const source = zip.openRawStream(range.dataStart, range.dataEnd);
-    const check = new EntryCheck(entry);
+    const deflated = entry.compressionMethod === 8;
+    const check = new EntryCheck(entry, deflated);
     run.made.push(target);
     const sink = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER });
-    if (entry.compressionMethod === 8) {
-      await pipeline(source, createInflateRaw({ chunkSize: INFLATE_CHUNK }), check, sink, { signal });
-    } else {
-      await pipeline(source, check, sink, { signal });
+    try {
+      if (deflated) {
+        const inflate = createGunzip({ chunkSize: INFLATE_CHUNK });
+        await pipeline(asGzipMember(entry, source), inflate, check, sink, { signal });
+      } else {
+        await pipeline(source, check, sink, { signal });
+      }
+    } catch (err) {
+      throw inflateFailure(entry, err);
     }
   }
 
