@@ -112,7 +112,7 @@ export function downloadFileName(url: string | URL): string {
   return last === "" ? DEFAULT_FILE_NAME : last;
 }
 
-const mib = (bytes: number): string => `${(bytes / MIB).toFixed(1)} MiB`;
+const mib = (bytes: number): string => (bytes < MIB ? `${bytes} bytes` : `${(bytes / MIB).toFixed(1)} MiB`);
 
 export interface DownloaderFs {
   createWriteStream(file: string, options?: { highWaterMark: number }): NodeJS.WritableStream;
