@@ -86,7 +86,7 @@ const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC",
 const MIB = 1024 * 1024;
 const HASH_CHUNK = MIB;
 // Deep enough that the socket never waits on the disk, shallow enough to keep memory flat.
-const DOWNLOAD_BUFFER = 8 * MIB;
+const DOWNLOAD_BUFFER = 4 * MIB;
 const WRITE_BUFFER = 2 * MIB;
 const INFLATE_CHUNK = 256 * 1024;
 /** Below this a hashing thread costs more than it saves. */
