@@ -1,10 +1,17 @@
-// Downloads, hashes and unpacks a 1 GiB package over loopback HTTP, once with
-// downloadAndExtract and once with curl, sha256sum and unzip, and prints the
-// wall times, their ratio and our peak resident memory.
-// Targets: within 1.3x of the native tools, peak RSS under 200 MB.
+// Downloads, hashes and unpacks packages of 64 MiB, 256 MiB and 1 GiB over loopback HTTP with
+// downloadAndExtract, beside the best native pipeline on this machine and beside each stage's
+// own limit, all in the same run, repeated; prints medians and our peak resident memory.
 //
-//   npm run bench:packages            (KAVREL_BENCH_MIB=256 for a smaller package)
-import { execFile, spawn } from "node:child_process";
+// Native pipeline: the faster of `curl | tee pkg.zip | openssl dgst -sha256` and one Python
+// process that downloads, hashes and writes in 1 MiB reads; then the faster CRC-checking
+// extractor of Python's zipfile and `unzip`. Stage limits: `curl -o /dev/null`,
+// `openssl dgst -sha256` on the file, a plain copy of it. The ideal streamed time is download,
+// hash and write overlapped (the slowest of the three limits), then extraction (one copy).
+// Targets: at most 1.0x the native pipeline at 256 MiB and 1 GiB, at most 1.5x the ideal
+// streamed time, peak RSS under 150 MiB.
+//
+//   npm run bench:packages    (KAVREL_BENCH_SIZES=64,256 in MiB; KAVREL_BENCH_RUNS=5)
+import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
@@ -12,27 +19,122 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
+import { build } from "esbuild";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
-import { writePackage } from "../src/simulation/packageBuilder.js";
+import { type PackageItem, writePackage } from "../src/simulation/packageBuilder.js";
 import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
 
-async function child(url: string, checksum: string, downloadDir: string, extractDir: string): Promise<void> {
-  const downloader = createPackageDownloader({ log: () => {}, logError: () => {} });
-  const rssBefore = process.memoryUsage().rss;
-  const start = performance.now();
-  const result = await downloader.downloadAndExtract(url, checksum, downloadDir, extractDir);
-  const ms = performance.now() - start;
-  const peakRss = process.resourceUsage().maxRSS * 1024;
-  process.stdout.write(`${JSON.stringify({ ms, peakRss, rssBefore, entries: result.entries.length })}\n`);
+interface OursRun {
+  ms: number;
+  downloadMs: number;
+  extractMs: number;
+  peakRss: number;
+  entries: number;
 }
 
-function freeBytes(dir: string): number {
-  const stats = fs.statfsSync(dir);
-  return stats.bavail * stats.bsize;
+async function child(url: string, checksum: string, downloadDir: string, extractDir: string): Promise<void> {
+  const downloader = createPackageDownloader({ log: () => {}, logError: () => {} });
+  let downloaded = 0;
+  const start = performance.now();
+  const result = await downloader.downloadAndExtract(url, checksum, downloadDir, extractDir, (e) => {
+    if (e.phase === "extract" && e.percent === 0) downloaded = performance.now();
+  });
+  const end = performance.now();
+  const run: OursRun = {
+    ms: end - start,
+    downloadMs: downloaded - start,
+    extractMs: end - downloaded,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+    entries: result.entries.length,
+  };
+  process.stdout.write(`${JSON.stringify(run)}\n`);
+}
+
+/** Runs a command without blocking this process, which is also the server; gives its wall time. */
+function timed(command: string, args: string[]): Promise<{ ms: number; out: string }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    let out = "";
+    proc.stdout.on("data", (d) => {
+      out += d;
+    });
+    proc.on("error", reject);
+    proc.on("exit", (code) => {
+      const ms = performance.now() - start;
+      if (code === 0) resolve({ ms, out });
+      else reject(new Error(`${command} ${args.join(" ")} exited ${code}`));
+    });
+  });
+}
+
+/** Our side runs as plain JavaScript, as the app ships it, not through the TypeScript loader. */
+async function bundleChild(root: string): Promise<string> {
+  const outfile = join(root, "child.mjs");
+  await build({
+    entryPoints: [SELF],
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    outfile,
+    logLevel: "error",
+    // the bundled CommonJS libraries still require Node's own modules
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
+  });
+  return outfile;
+}
+
+let childScript = "";
+
+async function runOurs(url: string, checksum: string, dir: string): Promise<OursRun> {
+  const { out } = await timed(process.execPath, [
+    childScript,
+    "--child",
+    url,
+    checksum,
+    join(dir, "dl"),
+    join(dir, "x"),
+  ]);
+  return JSON.parse(out.trim().split("\n").at(-1) ?? "{}");
+}
+
+const PY_FETCH = `
+import hashlib, sys, urllib.request
+h = hashlib.sha256()
+with urllib.request.urlopen(sys.argv[1]) as r, open(sys.argv[2], "wb") as f:
+    while True:
+        b = r.read(1 << 20)
+        if not b: break
+        h.update(b); f.write(b)
+print(h.hexdigest())
+`;
+const PY_EXTRACT = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Stored database archive, deflated images and noise, and deflated text that shrinks about 4x. */
+function packageItems(totalMiB: number): PackageItem[] {
+  const total = totalMiB * MIB;
+  const part = (share: number, count: number) => Math.floor((total * share) / count);
+  const items: PackageItem[] = [
+    { kind: "database", name: "D_db.zip", size: part(0.55, 1), compress: false },
+    { kind: "image", name: "B_boot.bin", version: "1.0.0", size: 2 * MIB },
+    { kind: "image", name: "M_main.bin", version: "25.1.3", size: 4 * MIB },
+  ];
+  for (let i = 0; i < 6; i++)
+    items.push({ kind: "generated", name: `data/blob${i}.bin`, size: part(0.28, 6), seed: i + 1 });
+  for (let i = 0; i < 12; i++)
+    items.push({ kind: "generated", name: `docs/log${i}.txt`, size: part(0.6, 12), seed: i + 1, text: true });
+  return items;
 }
 
 async function sha256File(file: string): Promise<string> {
@@ -41,106 +143,145 @@ async function sha256File(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-function runOurs(url: string, checksum: string, downloadDir: string, extractDir: string) {
-  return new Promise<{ ms: number; peakRss: number; rssBefore: number; entries: number }>(
-    (resolve, reject) => {
-      const proc = spawn(
-        process.execPath,
-        ["--import", "tsx", SELF, "--child", url, checksum, downloadDir, extractDir],
-        {
-          stdio: ["ignore", "pipe", "inherit"],
-        },
-      );
-      let out = "";
-      proc.stdout.on("data", (d) => {
-        out += d;
-      });
-      proc.on("error", reject);
-      proc.on("exit", (code) =>
-        code === 0
-          ? resolve(JSON.parse(out.trim().split("\n").at(-1) ?? "{}"))
-          : reject(new Error(`child exited ${code}`)),
-      );
-    },
-  );
+interface Sample {
+  ours: OursRun;
+  teePipeline: number;
+  pyFetch: number;
+  pyExtract: number;
+  unzip: number;
+  curlNull: number;
+  openssl: number;
+  copy: number;
 }
 
-// Run without blocking: this process is also the server.
-const run = promisify(execFile);
+async function sample(url: string, pkg: string, checksum: string, root: string): Promise<Sample> {
+  const fresh = (name: string): string => {
+    const dir = join(root, name);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const clear = (name: string) => fs.rmSync(join(root, name), { recursive: true, force: true });
 
-async function runNative(url: string, downloadDir: string, extractDir: string): Promise<number[]> {
-  fs.mkdirSync(downloadDir, { recursive: true });
-  const zip = join(downloadDir, "pkg.zip");
-  const marks = [performance.now()];
-  await run("curl", ["-sSf", "-o", zip, url]);
-  marks.push(performance.now());
-  await run("sha256sum", [zip]);
-  marks.push(performance.now());
-  await run("unzip", ["-q", "-o", zip, "-d", extractDir]);
-  marks.push(performance.now());
-  return marks.slice(1).map((m, i) => m - marks[i]);
+  const ours = await runOurs(url, checksum, fresh("ours"));
+  clear("ours");
+
+  let dir = fresh("tee");
+  const tee = await timed("bash", [
+    "-c",
+    `set -o pipefail; curl -sSf "$1" | tee "$2/pkg.zip" | openssl dgst -sha256`,
+    "tee",
+    url,
+    dir,
+  ]);
+  if (!tee.out.includes(checksum)) throw new Error("native pipeline computed another digest");
+  const pyExtract = (await timed("python3", ["-c", PY_EXTRACT, join(dir, "pkg.zip"), join(dir, "x")])).ms;
+  clear("tee");
+
+  dir = fresh("py");
+  const fetched = await timed("python3", ["-c", PY_FETCH, url, join(dir, "pkg.zip")]);
+  if (!fetched.out.includes(checksum)) throw new Error("python fetch computed another digest");
+  const unzip = (await timed("unzip", ["-q", "-o", join(dir, "pkg.zip"), "-d", join(dir, "x")])).ms;
+  clear("py");
+
+  const curlNull = (await timed("curl", ["-sSf", "-o", "/dev/null", url])).ms;
+  const openssl = (await timed("openssl", ["dgst", "-sha256", pkg])).ms;
+  dir = fresh("copy");
+  const copy = (await timed("cp", [pkg, join(dir, "pkg.zip")])).ms;
+  clear("copy");
+  return {
+    ours,
+    teePipeline: tee.ms,
+    pyFetch: fetched.ms,
+    pyExtract,
+    unzip,
+    curlNull,
+    openssl,
+    copy,
+  };
 }
 
-async function main(): Promise<void> {
-  const totalMiB = Number(process.env.KAVREL_BENCH_MIB ?? 1024);
-  const root = fs.mkdtempSync(join(tmpdir(), "kavrel-bench-"));
-  const needed = totalMiB * MIB * 3.5;
-  const free = freeBytes(root);
-  if (free < needed) {
-    console.log(
-      `Not enough free space in ${tmpdir()}: ${(free / MIB).toFixed(0)} MiB free, ${(needed / MIB).toFixed(0)} MiB needed`,
-    );
-    fs.rmSync(root, { recursive: true, force: true });
-    process.exitCode = 1;
-    return;
-  }
-  const server = createServer();
+const s = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+async function benchSize(totalMiB: number, runs: number, root: string): Promise<void> {
+  const pkg = join(root, `pkg-${totalMiB}.zip`);
+  const t = performance.now();
+  const items = packageItems(totalMiB);
+  const unpacked = items.reduce((sum, item) => sum + ("size" in item ? (item.size ?? 0) : 0), 0);
+  await writePackage(items, pkg);
+  const size = fs.statSync(pkg).size;
+  const checksum = await sha256File(pkg);
+
+  const routes = createPackageRoutes();
+  routes.add("/packages/pkg.zip", { file: pkg });
+  const server = createServer((req, res) => {
+    if (!routes.handler(req, res)) res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/packages/pkg.zip`;
+  const samples: Sample[] = [];
   try {
-    const pkg = join(root, "pkg.zip");
-    const imageBytes = 4 * MIB;
-    let t = performance.now();
-    await writePackage(
-      [
-        { kind: "database", name: "D_db.zip", size: totalMiB * MIB - 2 * imageBytes, compress: false },
-        { kind: "image", name: "B_boot.bin", version: "1.0.0", size: imageBytes },
-        { kind: "image", name: "M_main.bin", version: "25.1.3", size: imageBytes },
-      ],
-      pkg,
-    );
-    const size = fs.statSync(pkg).size;
-    const checksum = await sha256File(pkg);
     console.log(
-      `Built ${(size / MIB).toFixed(0)} MiB package in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+      `\n== ${(size / MIB).toFixed(0)} MiB package, ${(unpacked / MIB).toFixed(0)} MiB unpacked (built in ${s(performance.now() - t)}), ${runs} runs ==`,
     );
-
-    const routes = createPackageRoutes();
-    routes.add("/packages/pkg.zip", { file: pkg });
-    server.on("request", (req, res) => {
-      if (!routes.handler(req, res)) res.writeHead(404).end();
-    });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/packages/pkg.zip`;
-
-    const ours = await runOurs(url, checksum, join(root, "ours-dl"), join(root, "ours-x"));
-    fs.rmSync(join(root, "ours-dl"), { recursive: true, force: true });
-    fs.rmSync(join(root, "ours-x"), { recursive: true, force: true });
-
-    const steps = await runNative(url, join(root, "native-dl"), join(root, "native-x"));
-    t = steps.reduce((a, b) => a + b, 0);
-    const ratio = ours.ms / t;
-    console.log(
-      `Package:                ${(size / MIB).toFixed(0)} MiB (database archive stored, ${ours.entries} entries)`,
-    );
-    console.log(`downloadAndExtract:     ${(ours.ms / 1000).toFixed(2)} s`);
-    const [curl, sum, unzip] = steps.map((ms) => (ms / 1000).toFixed(2));
-    console.log(`curl + sha256sum + unzip: ${(t / 1000).toFixed(2)} s (${curl} + ${sum} + ${unzip})`);
-    console.log(`Ratio:                  ${ratio.toFixed(2)}x (target <= 1.30x)`);
-    console.log(
-      `Peak RSS (ours):        ${(ours.peakRss / MIB).toFixed(0)} MiB (before the run ${(ours.rssBefore / MIB).toFixed(0)} MiB; target < 200 MB)`,
-    );
+    for (let i = 0; i < runs; i++) samples.push(await sample(url, pkg, checksum, root));
   } finally {
     server.closeAllConnections();
     server.close();
+    fs.rmSync(pkg, { force: true });
+  }
+  const m = (pick: (x: Sample) => number) => median(samples.map(pick));
+  const ours = m((x) => x.ours.ms);
+  const oursDl = m((x) => x.ours.downloadMs);
+  const oursX = m((x) => x.ours.extractMs);
+  const rss = Math.max(...samples.map((x) => x.ours.peakRss));
+  const bestFetch = Math.min(
+    m((x) => x.teePipeline),
+    m((x) => x.pyFetch),
+  );
+  const bestExtract = Math.min(
+    m((x) => x.pyExtract),
+    m((x) => x.unzip),
+  );
+  const native = m((x) => Math.min(x.teePipeline, x.pyFetch) + Math.min(x.pyExtract, x.unzip));
+  const limits = { curl: m((x) => x.curlNull), sha: m((x) => x.openssl), copy: m((x) => x.copy) };
+  // Unpacking writes every unpacked byte once: a copy of that many bytes.
+  const unpackLimit = (limits.copy * unpacked) / size;
+  const ideal = Math.max(limits.curl, limits.sha, limits.copy) + unpackLimit;
+  console.log(
+    `downloadAndExtract         ${s(ours)}  (download+hash+write ${s(oursDl)}, extract ${s(oursX)})`,
+  );
+  console.log(
+    `native pipeline            ${s(native)}  (best fetch ${s(bestFetch)}: curl|tee|openssl ${s(m((x) => x.teePipeline))}, python ${s(m((x) => x.pyFetch))}; best extract ${s(bestExtract)}: zipfile ${s(m((x) => x.pyExtract))}, unzip ${s(m((x) => x.unzip))})`,
+  );
+  console.log(
+    `stage limits               curl -o /dev/null ${s(limits.curl)}, openssl dgst ${s(limits.sha)}, cp ${s(limits.copy)}`,
+  );
+  console.log(
+    `ideal streamed             ${s(ideal)}  (slowest of the three, then ${s(unpackLimit)} to copy the unpacked bytes)`,
+  );
+  console.log(
+    `ratio to native            ${(ours / native).toFixed(2)}x (target <= 1.00x at 256 MiB and 1 GiB)`,
+  );
+  console.log(`ratio to ideal             ${(ours / ideal).toFixed(2)}x (target <= 1.50x)`);
+  console.log(`peak RSS (ours)            ${(rss / MIB).toFixed(0)} MiB (target < 150 MiB)`);
+}
+
+async function main(): Promise<void> {
+  const sizes = (process.env.KAVREL_BENCH_SIZES ?? "64,256,1024").split(",").map(Number);
+  const runs = Number(process.env.KAVREL_BENCH_RUNS ?? 5);
+  const root = fs.mkdtempSync(join(tmpdir(), "kavrel-bench-"));
+  try {
+    const stats = fs.statfsSync(root);
+    const needed = Math.max(...sizes) * MIB * 4;
+    if (stats.bavail * stats.bsize < needed) {
+      console.log(`Not enough free space in ${tmpdir()}: ${(needed / MIB).toFixed(0)} MiB needed`);
+      process.exitCode = 1;
+      return;
+    }
+    childScript = await bundleChild(root);
+    for (const size of sizes) await benchSize(size, runs, root);
+  } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
 }

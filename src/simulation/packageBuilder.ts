@@ -4,7 +4,7 @@
 import { createWriteStream } from "node:fs";
 import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32 } from "node:zlib";
+import { crc32, deflateRawSync } from "node:zlib";
 import yazl from "yazl";
 import { desCbcEncrypt } from "../firmware/packages/desCipher.js";
 import { encryptKeyBytes } from "../firmware/packages/encryptKey.js";
@@ -12,8 +12,11 @@ import { encryptKeyBytes } from "../firmware/packages/encryptKey.js";
 export type PackageItem =
   /** A file with the given content. */
   | { kind: "file"; name: string; data: string | Uint8Array; compress?: boolean }
-  /** A file of `size` deterministic bytes, produced as a stream (for big packages). */
-  | { kind: "generated"; name: string; size: number; seed?: number; compress?: boolean }
+  /**
+   * A file of `size` deterministic bytes, produced as a stream (for big packages):
+   * noise that deflate cannot shrink, or with `text` log-like lines that it shrinks a few times.
+   */
+  | { kind: "generated"; name: string; size: number; seed?: number; compress?: boolean; text?: boolean }
   /** A firmware image ending in a version tag, plain or enciphered with a 52-character password. */
   | { kind: "image"; name: string; version: string; size?: number; tail?: ImageTail; encryptKey?: string }
   /** An archive inside the archive: a wrapper, or any other inner ZIP. */
@@ -119,8 +122,32 @@ function imageBytes(item: Extract<PackageItem, { kind: "image" }>): Buffer {
   return item.encryptKey ? encipherImage(plain, item.encryptKey) : plain;
 }
 
-function generatedStream(size: number, seed = 7): Readable {
-  const block = filler(Math.min(size, 1024 * 1024), seed);
+const WORDS = (
+  "status index record value update tool image block firmware database version level check " +
+  "vehicle module sensor offset table entry stage result channel signal reset boot read write"
+).split(" ");
+
+/** Lines of words from a small vocabulary: compresses about as well as real logs and indexes. */
+function textFiller(size: number, seed = 1): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  let x = (seed * 2654435761) >>> 0 || 1;
+  let at = 0;
+  let line = 0;
+  while (at < size) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    const word =
+      line % 12 === 11 ? "\n" : `${WORDS[x % WORDS.length]}${line % 4 === 0 ? `=${x % 1000}` : ""} `;
+    at += out.write(word, at, "latin1");
+    line++;
+  }
+  return out;
+}
+
+function generatedStream(size: number, seed = 7, text = false): Readable {
+  const block = (text ? textFiller : filler)(Math.min(size, 1024 * 1024), seed);
   let left = size;
   return new Readable({
     read() {
@@ -149,7 +176,7 @@ function zipStream(items: PackageItem[]): Readable {
         break;
       case "generated":
         zip.addReadStreamLazy(item.name, { ...options(item.compress), size: item.size }, (cb) =>
-          cb(null, generatedStream(item.size, item.seed)),
+          cb(null, generatedStream(item.size, item.seed, item.text)),
         );
         break;
       case "image":
@@ -207,40 +234,53 @@ export interface RawEntry {
   /** Written byte for byte (UTF-8 for a text). */
   name: string | Uint8Array;
   data?: Uint8Array | string;
+  /** Deflate the data (stored otherwise). */
+  deflate?: boolean;
+  /** Declare this unpacked size instead of the real one. */
+  declaredSize?: number;
+  /** Flip one bit in the middle of the packed bytes after the CRC-32 is taken. */
+  flipBit?: boolean;
+  /** No data of its own: the directory record points at that earlier entry's record. */
+  sharesRecordOf?: number;
 }
 
-/** A stored (uncompressed) ZIP with exactly the given names. */
+/** A ZIP with exactly the given names and records, however wrong they are. */
 export function rawZip(entries: RawEntry[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
+  const records: { offset: number; fields: Buffer }[] = [];
   let offset = 0;
   for (const entry of entries) {
     const name = typeof entry.name === "string" ? Buffer.from(entry.name, "utf8") : Buffer.from(entry.name);
-    const data = typeof entry.data === "string" ? Buffer.from(entry.data) : Buffer.from(entry.data ?? []);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6); // UTF-8 names
-    local.writeUInt16LE(0, 8); // stored
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
-
+    const shared = entry.sharesRecordOf === undefined ? undefined : records[entry.sharesRecordOf];
+    // version, flags, method, time, date, CRC-32, packed size, unpacked size
+    let fields = shared?.fields;
+    if (fields === undefined) {
+      const data = typeof entry.data === "string" ? Buffer.from(entry.data) : Buffer.from(entry.data ?? []);
+      const packed = entry.deflate ? deflateRawSync(data) : Buffer.from(data);
+      if (entry.flipBit) packed[packed.length >> 1] ^= 0x10;
+      fields = Buffer.alloc(22);
+      fields.writeUInt16LE(20, 0);
+      fields.writeUInt16LE(0x0800, 2); // UTF-8 names
+      fields.writeUInt16LE(entry.deflate ? 8 : 0, 4);
+      fields.writeUInt32LE(crc32(data), 10);
+      fields.writeUInt32LE(packed.length, 14);
+      fields.writeUInt32LE(entry.declaredSize ?? data.length, 18);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      fields.copy(local, 4);
+      local.writeUInt16LE(name.length, 26);
+      locals.push(local, name, packed);
+      records.push({ offset, fields });
+      offset += 30 + name.length + packed.length;
+    }
     const central = Buffer.alloc(46);
     central.writeUInt32LE(0x02014b50, 0);
     central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    fields.copy(central, 6);
     central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
+    central.writeUInt32LE(shared?.offset ?? records[records.length - 1].offset, 42);
     centrals.push(central, name);
-    offset += 30 + name.length + data.length;
   }
   const directory = Buffer.concat(centrals);
   const end = Buffer.alloc(22);
@@ -259,7 +299,14 @@ export type HostileKind =
   | "driveLetter"
   | "backslashParent"
   | "deepNesting"
-  | "damagedCentralDirectory";
+  | "damagedCentralDirectory"
+  | "flippedStoredBit"
+  | "flippedDeflatedBit"
+  | "understatedSize"
+  | "overstatedSize"
+  | "overlapping"
+  | "duplicateName"
+  | "zipBomb";
 
 /** The offending entry name of each hostile kind that has one. */
 export const HOSTILE_NAMES: Partial<Record<HostileKind, string>> = {
@@ -280,6 +327,24 @@ export async function hostilePackage(kind: HostileKind): Promise<Buffer> {
   const name = HOSTILE_NAMES[kind];
   if (name !== undefined) return rawZip([harmless, { name, data: "escaped" }]);
   if (kind === "deepNesting") return buildPackage(nestedWrappers(5));
+  // noise, so that deflate keeps the bytes as they are and a flipped bit still inflates
+  const image = { name: "M_main.bin", data: plainImage("25.1.3", 4096) };
+  switch (kind) {
+    case "flippedStoredBit":
+      return rawZip([harmless, { ...image, flipBit: true }]);
+    case "flippedDeflatedBit":
+      return rawZip([harmless, { ...image, deflate: true, flipBit: true }]);
+    case "understatedSize":
+      return rawZip([harmless, { ...image, deflate: true, declaredSize: 1000 }]);
+    case "overstatedSize":
+      return rawZip([harmless, { ...image, deflate: true, declaredSize: 5000 }]);
+    case "overlapping":
+      return rawZip([harmless, image, { name: "M_copy.bin", sharesRecordOf: 1 }]);
+    case "duplicateName":
+      return rawZip([harmless, image, { ...image, data: plainImage("6.6.6", 4096) }]);
+    case "zipBomb":
+      return rawZip([harmless, { name: "D_zeros.bin", data: Buffer.alloc(4 * 1024 * 1024), deflate: true }]);
+  }
   const zip = await buildPackage([
     { kind: "image", name: "B_boot.bin", version: "1.0.0" },
     { kind: "image", name: "M_main.bin", version: "25.1.3" },

@@ -67,12 +67,29 @@ export interface ZipEntry {
   name: string;
   isDirectory: boolean;
   uncompressedSize: number;
+  compressedSize: number;
+  /** CRC-32 of the unpacked bytes, as the central directory declares it. */
+  crc32: number;
+  /** 0 stored, 8 deflated; anything else this reader cannot unpack. */
+  compressionMethod: number;
+  encrypted: boolean;
   raw: yauzl.Entry;
+}
+
+/** Where an entry's record starts and where its packed bytes lie, [dataStart, dataEnd). */
+export interface ZipEntryRange {
+  headerStart: number;
+  dataStart: number;
+  dataEnd: number;
 }
 
 export interface ZipReader {
   readonly entries: readonly ZipEntry[];
   openReadStream(entry: ZipEntry): Promise<Readable>;
+  /** Reads the entry's local header; fails when its data would run past the archive. */
+  entryRange(entry: ZipEntry): Promise<ZipEntryRange>;
+  /** The packed bytes [start, end) of the archive, read ahead in large blocks. */
+  openRawStream(start: number, end: number): Readable;
   close(): void;
 }
 
@@ -92,7 +109,7 @@ function decodeName(entry: yauzl.Entry): string {
 const READ_CHUNK = 1024 * 1024;
 
 /** Reads [start, end) of an open file; never closes the descriptor, which the reader owns. */
-class RangeStream extends Readable {
+export class RangeStream extends Readable {
   private pos: number;
   constructor(
     private readonly fd: number,
@@ -184,7 +201,16 @@ export async function openZip(zipPath: string): Promise<ZipReader> {
   try {
     for await (const raw of zip.eachEntry()) {
       const name = decodeName(raw);
-      entries.push({ name, isDirectory: name.endsWith("/"), uncompressedSize: raw.uncompressedSize, raw });
+      entries.push({
+        name,
+        isDirectory: name.endsWith("/"),
+        uncompressedSize: raw.uncompressedSize,
+        compressedSize: raw.compressedSize,
+        crc32: raw.crc32 >>> 0,
+        compressionMethod: raw.compressionMethod,
+        encrypted: raw.isEncrypted(),
+        raw,
+      });
     }
   } catch (err) {
     close();
@@ -193,6 +219,15 @@ export async function openZip(zipPath: string): Promise<ZipReader> {
   return {
     entries,
     openReadStream: (entry) => zip.openReadStreamPromise(entry.raw),
+    async entryRange(entry) {
+      const { fileDataStart } = await zip.readLocalFileHeaderPromise(entry.raw, { minimal: true });
+      return {
+        headerStart: entry.raw.relativeOffsetOfLocalHeader,
+        dataStart: fileDataStart,
+        dataEnd: fileDataStart + entry.compressedSize,
+      };
+    },
+    openRawStream: (start, end) => new RangeStream(fd, start, end),
     close,
   };
 }

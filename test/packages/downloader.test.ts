@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
+import * as http from "node:http";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -24,6 +25,7 @@ import { failureKind } from "../../src/utils/failureText.js";
 import { openZip } from "../../src/utils/zipSafe.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";
+import { createVirtualClock } from "../support/virtualClock.js";
 
 const tempDir = useTempDirs("kavrel-pkg-");
 const routes = createPackageRoutes();
@@ -303,6 +305,190 @@ describe("hostile archives", () => {
       code: "PACKAGE_INVALID",
       cause: { message: "Firmware package exceeds maximum ZIP nesting depth" },
     });
+  });
+});
+
+/** Nothing of a refused package stays on disk, in either folder. */
+function expectNothingLeft(downloadDir: string, extractDir: string): void {
+  expect(filesUnder(downloadDir)).toEqual([]);
+  expect(fs.existsSync(extractDir)).toBe(false);
+}
+
+/** Timers that never fire by themselves. */
+const heldTimers = (now: () => number = () => 0): Timers => ({
+  setTimeout: () => ({}),
+  clearTimeout: () => {},
+  now,
+});
+
+describe("damaged and hostile packages", () => {
+  it.each<[HostileKind, string, PackageDownloaderOptions?]>([
+    ["flippedStoredBit", 'Zip entry "M_main.bin" is damaged: CRC-32'],
+    ["flippedDeflatedBit", 'Zip entry "M_main.bin" is damaged: its CRC-32 does not match the declared one'],
+    ["understatedSize", 'Zip entry "M_main.bin" is damaged: more than the 1000 bytes it declares'],
+    ["overstatedSize", 'Zip entry "M_main.bin" is damaged: its size does not match the declared one'],
+    ["overlapping", 'Zip entries "M_main.bin" and "M_copy.bin" overlap'],
+    ["duplicateName", 'Duplicate zip entry name "M_main.bin"'],
+    ["zipBomb", 'Zip entry "D_zeros.bin" expands more than 200 times'],
+  ])("refuses %s as an invalid package and keeps nothing of it", async (kind, cause, options) => {
+    const url = serve("/bad.zip", { body: await hostilePackage(kind) });
+    const { run, downloadDir, extractDir } = setup(options);
+    const err = await run("/bad.zip").catch((e) => e);
+    expect(err).toMatchObject({
+      message: "Firmware package extraction failed",
+      code: "PACKAGE_INVALID",
+      url,
+    });
+    expect(err.cause.message).toContain(cause);
+    expect(failureKind(err)).toBe("package");
+    expectNothingLeft(downloadDir, extractDir);
+  });
+
+  it("takes names differing only in case as one file where the file system does", async () => {
+    const pkg = await buildPackage([
+      { kind: "image", name: "M_main.bin", version: "1.0.0" },
+      { kind: "image", name: "m_MAIN.bin", version: "2.0.0" },
+    ]);
+    serve("/pkg.zip", { body: pkg });
+    await expect(setup({ platform: "linux" }).run("/pkg.zip")).resolves.toMatchObject({
+      entries: ["M_main.bin", "m_MAIN.bin"],
+    });
+    const err = await setup({ platform: "win32" })
+      .run("/pkg.zip")
+      .catch((e) => e);
+    expect(err.cause.message).toBe('Duplicate zip entry name "m_MAIN.bin"');
+  });
+
+  const sized = () =>
+    buildPackage([
+      { kind: "generated", name: "a.bin", size: 3000, compress: false },
+      { kind: "generated", name: "b.bin", size: 3000 },
+      { kind: "zip", name: "inner.zip", items: [{ kind: "generated", name: "M_big.bin", size: 3000 }] },
+    ]);
+
+  it.each<[string, PackageDownloaderOptions, string]>([
+    [
+      "an entry over the entry limit",
+      { maxEntryBytes: 2999 },
+      'Zip entry "a.bin" is 3000 bytes, more than the 2999 bytes limit',
+    ],
+    [
+      "a package over the unpacked limit",
+      { maxUnpackedBytes: 5000 },
+      "Firmware package unpacks to more than",
+    ],
+    // the wrapper's own contents count against the same budget
+    ["wrapped contents over the unpacked limit", { maxUnpackedBytes: 9500 }, "unpacks to more than"],
+  ])("refuses %s", async (_label, options, cause) => {
+    serve("/pkg.zip", { body: await sized() });
+    const { run, downloadDir, extractDir } = setup(options);
+    const err = await run("/pkg.zip").catch((e) => e);
+    expect(err).toMatchObject({ code: "PACKAGE_INVALID" });
+    expect(err.cause.message).toContain(cause);
+    expectNothingLeft(downloadDir, extractDir);
+  });
+
+  it("unpacks the same package within the limits", async () => {
+    serve("/pkg.zip", { body: await sized() });
+    const { entries } = await setup({ maxEntryBytes: 4000, maxUnpackedBytes: 13_000 }).run("/pkg.zip");
+    expect(entries.map((e) => e.split("/").at(-1))).toEqual(["a.bin", "b.bin", "M_big.bin"]);
+  });
+
+  it.each([
+    ["download", (dir: string) => (dir.endsWith("downloads") ? 100 : 1e12), "download"],
+    ["extraction", (dir: string) => (dir.includes("firmware") ? 100 : 1e12), "unpack"],
+  ])("checks free space before the %s and says what is short", async (_label, free, verb) => {
+    serve("/pkg.zip", { body: await sized() });
+    const { run, downloadDir, extractDir } = setup({
+      fs: { ...nodeFs(), freeSpace: async (dir) => free(dir) },
+    });
+    const err = await run("/pkg.zip").catch((e) => e);
+    const text = `Not enough free disk space to ${verb} the update package:`;
+    expect(err.code).toBe("ENOSPC");
+    expect(verb === "download" ? err.message : err.cause.message).toMatch(
+      new RegExp(`^${text} \\d+ bytes needed, 100 bytes free$`),
+    );
+    expect(failureKind(err)).toBe("storage");
+    expectNothingLeft(downloadDir, extractDir);
+  });
+});
+
+describe("download bounds", () => {
+  it.each([
+    ["announced", false, "Download refused: the package is 50000 bytes, more than the 20000 bytes limit"],
+    ["sent without a length", true, "Download refused: the package exceeds the 20000 bytes limit"],
+  ])("refuses a body over the limit when %s", async (_label, omitContentLength, message) => {
+    const url = serve("/pkg.zip", { body: Buffer.alloc(50_000, 7), chunkSize: 10_000, omitContentLength });
+    const { run, downloadDir, extractDir } = setup({ maxDownloadBytes: 20_000 });
+    const err = await run("/pkg.zip").catch((e) => e);
+    expect(err).toMatchObject({ message, code: "PACKAGE_INVALID", url });
+    expect(failureKind(err)).toBe("package");
+    expectNothingLeft(downloadDir, extractDir);
+  });
+
+  describe("over TLS", () => {
+    // The loopback server speaks plain HTTP; the injected client stands in for TLS.
+    const httpsGet: PackageDownloaderOptions["httpsGet"] = (url, cb) => {
+      const plain = new URL(url);
+      plain.protocol = "http:";
+      return http.get(plain.href, cb);
+    };
+    const secure = (p: string) => `${server.origin.replace("http:", "https:")}${p}`;
+
+    it("follows a redirect to another https address but never to plain http", async () => {
+      serve("/pkg.zip", { body: await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]) });
+      serve("/moved", { redirectTo: secure("/pkg.zip") });
+      serve("/downgrade", { redirectTo: "/pkg.zip" });
+      const ok = setup({ httpsGet });
+      await expect(
+        ok.downloader.downloadAndExtract(secure("/moved"), null, ok.downloadDir, ok.extractDir),
+      ).resolves.toMatchObject({ entries: ["a.txt"] });
+
+      routes.clear();
+      serve("/pkg.zip", { body: await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]) });
+      serve("/downgrade", { redirectTo: "/pkg.zip" });
+      const { downloader, downloadDir, extractDir } = setup({ httpsGet });
+      const err = await downloader
+        .downloadAndExtract(secure("/downgrade"), null, downloadDir, extractDir)
+        .catch((e) => e);
+      expect(err).toMatchObject({
+        message: "Download refused: the secure address redirected to http://",
+        code: "ERR_CONNECTION_INSECURE_REDIRECT",
+      });
+      expect(failureKind(err)).toBe("network");
+      expect(routes.requests.map((r) => r.url)).toEqual(["/downgrade"]);
+      expectNothingLeft(downloadDir, extractDir);
+    });
+  });
+
+  it("gives up on a drip that keeps the stall timer quiet", async () => {
+    // a byte every 5 s on the virtual clock; the server sends the next once the last was seen
+    const clock = createVirtualClock();
+    let seen: () => void = () => {};
+    const drip = createPackageRoutes({
+      sleep: async (ms) => {
+        await clock.sleep(ms);
+        await new Promise<void>((resolve) => (seen = resolve));
+      },
+    });
+    const local = await serveHandler(drip.handler);
+    try {
+      drip.add("/drip.zip", { body: Buffer.alloc(1000, 1), chunkSize: 1, chunkDelayMs: 5000 });
+      const { downloader, downloadDir, extractDir } = setup({ timers: heldTimers(clock.now) });
+      const err = await downloader
+        .downloadAndExtract(`${local.origin}/drip.zip`, null, downloadDir, extractDir, () => seen())
+        .catch((e) => e);
+      expect(err).toMatchObject({
+        code: "ETIMEDOUT",
+        message: "Download too slow: less than 65536 bytes received in 60 s",
+      });
+      expect(failureKind(err)).toBe("network");
+      // cut off at the first byte past the window, not after the whole drip
+      expect(clock.now()).toBeLessThanOrEqual(65_000);
+      expectNothingLeft(downloadDir, extractDir);
+    } finally {
+      await local.close();
+    }
   });
 });
 

@@ -1,5 +1,7 @@
 // Fetches the package the update service named, checks it and unpacks it.
-// Bodies and hashes are streamed, so memory stays flat whatever the package size.
+// Bodies are hashed as they stream to disk and every unpacked byte is checked
+// against its entry's CRC-32 on its way out, so memory stays flat and nothing
+// is read twice. Every size is bounded before the disk is asked to hold it.
 import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodeHttp from "node:http";
@@ -7,9 +9,19 @@ import * as nodeHttps from "node:https";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { crc32, createGunzip } from "node:zlib";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
-import { baseName, checkEntryName, openZip, safeResolve, type ZipReader } from "../../utils/zipSafe.js";
+import {
+  baseName,
+  checkEntryName,
+  openZip,
+  safeResolve,
+  type ZipEntry,
+  type ZipEntryRange,
+  type ZipReader,
+} from "../../utils/zipSafe.js";
+import { createBackgroundHash, createInlineHash, type StreamHash } from "./backgroundHash.js";
 
 export interface PackageProgress {
   phase: "download" | "extract";
@@ -49,14 +61,38 @@ export const DEFAULT_FILE_NAME = "firmware.zip";
 export const MAX_NESTING_DEPTH = 4;
 export const MAX_REDIRECTS = 10;
 export const STALL_TIMEOUT_MS = 60_000;
+/** A body must bring at least this much in every window of this length, so a drip cannot hold a run. */
+export const MIN_PROGRESS_BYTES = 64 * 1024;
+export const MIN_PROGRESS_WINDOW_MS = 60_000;
+/** The largest package body accepted, announced or received. */
+export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
+/** Everything one package may unpack to, wrappers' contents included. */
+export const MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
+export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
+/** Deflate reaches about 1000:1 on zeros; real package entries stay far below this. */
+export const MAX_COMPRESSION_RATIO = 200;
+/** Entries up to this size may expand as much as they like. */
+export const RATIO_EXEMPT_BYTES = 1024 * 1024;
 export const PRIVATE_FOLDER_PREFIX = ".package-";
 export const NESTING_TOO_DEEP_MESSAGE = "Firmware package exceeds maximum ZIP nesting depth";
-/** Both bounds fail like a lost connection, so users get the network advice. */
+/** Both time bounds fail like a lost connection, so users get the network advice. */
 export const STALL_CODE = "ETIMEDOUT";
 export const TOO_MANY_REDIRECTS_CODE = "ERR_CONNECTION_TOO_MANY_REDIRECTS";
+export const INSECURE_REDIRECT_CODE = "ERR_CONNECTION_INSECURE_REDIRECT";
+/** Short of disk space classes as a storage problem, like a full disk. */
+export const NO_SPACE_CODE = "ENOSPC";
 
 const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
-const HASH_CHUNK = 1024 * 1024;
+const MIB = 1024 * 1024;
+const HASH_CHUNK = MIB;
+// Deep enough that the socket never waits on the disk, shallow enough to keep memory flat.
+const DOWNLOAD_BUFFER = 4 * MIB;
+const WRITE_BUFFER = 2 * MIB;
+const INFLATE_CHUNK = 256 * 1024;
+/** Below this a hashing thread costs more than it saves. */
+const INLINE_HASH_BYTES = 8 * MIB;
+/** Entries unpacked at once, so reading, inflating, checking and writing overlap across files too. */
+const EXTRACT_CONCURRENCY = 4;
 
 /** Payloads that their consumers unpack themselves; never opened here. */
 export function isDatabasePayload(name: string): boolean {
@@ -76,13 +112,18 @@ export function downloadFileName(url: string | URL): string {
   return last === "" ? DEFAULT_FILE_NAME : last;
 }
 
+const mib = (bytes: number): string => (bytes < MIB ? `${bytes} bytes` : `${(bytes / MIB).toFixed(1)} MiB`);
+
 export interface DownloaderFs {
-  createWriteStream(file: string): NodeJS.WritableStream;
+  createWriteStream(file: string, options?: { highWaterMark: number }): NodeJS.WritableStream;
   createReadStream(file: string, options: { highWaterMark: number }): NodeJS.ReadableStream;
+  /** Gives the first folder it had to create, if any. */
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   mkdtemp(prefix: string): Promise<string>;
-  /** Removes a file; missing files are not an error. */
+  /** Removes a file or a folder with its contents; missing ones are not an error. */
   rm?(file: string): Promise<unknown>;
+  /** Bytes this user may still write on the folder's volume. */
+  freeSpace?(dir: string): Promise<number>;
 }
 
 type HttpGet = (url: string, callback: (res: nodeHttp.IncomingMessage) => void) => nodeHttp.ClientRequest;
@@ -90,6 +131,8 @@ type HttpGet = (url: string, callback: (res: nodeHttp.IncomingMessage) => void) 
 export interface Timers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Milliseconds on the clock the minimum-progress rule reads. */
+  now?(): number;
 }
 
 export interface PackageDownloaderOptions {
@@ -100,6 +143,16 @@ export interface PackageDownloaderOptions {
   timers?: Timers;
   stallTimeoutMs?: number;
   maxRedirects?: number;
+  minProgressBytes?: number;
+  minProgressWindowMs?: number;
+  maxDownloadBytes?: number;
+  maxUnpackedBytes?: number;
+  maxEntryBytes?: number;
+  maxCompressionRatio?: number;
+  /** Hashes a body as it streams; the default works on a thread of its own. */
+  createHash?: () => StreamHash;
+  /** Case-insensitive hosts treat names differing only in case as one file. */
+  platform?: string;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
@@ -117,65 +170,268 @@ export interface PackageDownloader {
   extractZip(zipPath: string, folder: string, depth?: number): Promise<string[]>;
 }
 
+async function statfsFree(dir: string): Promise<number> {
+  const stats = await nodeFs.promises.statfs(dir);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
 const defaultFs: DownloaderFs = {
-  createWriteStream: (file) => nodeFs.createWriteStream(file),
+  createWriteStream: (file, options) => nodeFs.createWriteStream(file, options),
   createReadStream: (file, options) => nodeFs.createReadStream(file, options),
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
   mkdtemp: (prefix) => nodeFs.promises.mkdtemp(prefix),
-  rm: (file) => nodeFs.promises.rm(file, { force: true }),
+  rm: (file) => nodeFs.promises.rm(file, { recursive: true, force: true }),
+  freeSpace: statfsFree,
 };
 
-const defaultTimers: Timers = {
+const defaultTimers: Required<Timers> = {
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  now: () => performance.now(),
 };
+
+/** A redirect's target, or a body on disk with the digest taken on its way. */
+interface Fetched {
+  next?: string;
+  digest?: string;
+}
+
+const timedOut = (message: string): Error => Object.assign(new Error(message), { code: STALL_CODE });
+
+const isEmptyChecksum = (expected: string | null | undefined): boolean =>
+  expected === undefined || expected === null || expected === "";
+
+/** Passes unpacked bytes on while counting them and folding them into a CRC-32. */
+class EntryCheck extends Transform {
+  private seen = 0;
+  private crc = 0;
+  /** `crcDone` when the inflater already checks the CRC-32 itself. */
+  constructor(
+    private readonly entry: ZipEntry,
+    private readonly crcDone = false,
+  ) {
+    super();
+  }
+  private damaged(detail: string): PackageError {
+    return new PackageError(`Zip entry "${this.entry.name}" is damaged: ${detail}`, {
+      code: PACKAGE_INVALID,
+    });
+  }
+  override _transform(
+    chunk: Buffer,
+    _encoding: BufferEncoding,
+    callback: (err?: Error | null, data?: Buffer) => void,
+  ): void {
+    this.seen += chunk.length;
+    if (this.seen > this.entry.uncompressedSize) {
+      callback(this.damaged(`more than the ${this.entry.uncompressedSize} bytes it declares`));
+      return;
+    }
+    if (!this.crcDone) this.crc = crc32(chunk, this.crc);
+    callback(null, chunk);
+  }
+  override _flush(callback: (err?: Error | null) => void): void {
+    if (this.seen !== this.entry.uncompressedSize) {
+      callback(this.damaged(`${this.seen} bytes instead of the ${this.entry.uncompressedSize} it declares`));
+    } else if (!this.crcDone && this.crc >>> 0 !== this.entry.crc32) {
+      const hex = (n: number) => (n >>> 0).toString(16).padStart(8, "0");
+      callback(this.damaged(`CRC-32 ${hex(this.crc)} where ${hex(this.entry.crc32)} is declared`));
+    } else {
+      callback();
+    }
+  }
+}
+
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/** zlib's words for a broken entry, in the terms of the archive. */
+function inflateFailure(entry: ZipEntry, err: unknown): unknown {
+  const code = errorCode(err);
+  if (code === undefined || !code.startsWith("Z_")) return err;
+  const detail = (err as Error).message;
+  const what =
+    detail === "incorrect data check"
+      ? "its CRC-32 does not match the declared one"
+      : detail === "incorrect length check"
+        ? "its size does not match the declared one"
+        : `its compressed data is invalid (${detail})`;
+  return new PackageError(`Zip entry "${entry.name}" is damaged: ${what}`, {
+    code: PACKAGE_INVALID,
+    cause: err,
+  });
+}
+
+/** Runs `task` over `items`, `limit` at a time; the first failure stops new starts and the rest. */
+async function eachLimited<T>(
+  items: readonly T[],
+  limit: number,
+  task: (item: T, signal: AbortSignal) => Promise<void>,
+): Promise<void> {
+  const abort = new AbortController();
+  let next = 0;
+  let failure: { err: unknown } | undefined;
+  const lane = async (): Promise<void> => {
+    while (failure === undefined && next < items.length) {
+      const item = items[next++];
+      try {
+        await task(item, abort.signal);
+      } catch (err) {
+        failure ??= { err };
+        abort.abort(err);
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
+  if (failure !== undefined) throw failure.err;
+}
 
 export function createPackageDownloader(options: PackageDownloaderOptions = {}): PackageDownloader {
   const httpGet: HttpGet = options.httpGet ?? ((url, cb) => nodeHttp.get(url, cb));
   const httpsGet: HttpGet = options.httpsGet ?? ((url, cb) => nodeHttps.get(url, cb));
-  const fs = options.fs ?? defaultFs;
+  const fs: DownloaderFs = { ...defaultFs, ...options.fs };
   const open = options.openZip ?? openZip;
-  const timers = options.timers ?? defaultTimers;
+  const timers: Required<Timers> = { ...defaultTimers, ...options.timers };
   const stallMs = options.stallTimeoutMs ?? STALL_TIMEOUT_MS;
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  const minProgressBytes = options.minProgressBytes ?? MIN_PROGRESS_BYTES;
+  const minProgressWindowMs = options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS;
+  const maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
+  const maxUnpackedBytes = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
+  const maxEntryBytes = options.maxEntryBytes ?? MAX_ENTRY_BYTES;
+  const maxRatio = options.maxCompressionRatio ?? MAX_COMPRESSION_RATIO;
+  const platform = options.platform ?? process.platform;
+  const foldCase = platform === "win32" || platform === "darwin";
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
+  const makeHash = (length: number): StreamHash => {
+    if (options.createHash) return options.createHash();
+    if (length > 0 && length < INLINE_HASH_BYTES) return createInlineHash();
+    try {
+      return createBackgroundHash();
+    } catch {
+      return createInlineHash();
+    }
+  };
 
-  /** One GET; resolves with the redirect target, or with null once the body is on disk. */
+  /** Fails with a storage error when the folder's volume cannot take `needed` more bytes. */
+  async function ensureRoom(dir: string, needed: number, what: string): Promise<void> {
+    let free: number;
+    try {
+      free = await (fs.freeSpace ?? statfsFree)(dir);
+    } catch (err) {
+      // an unknown amount is no reason to refuse; a full disk still fails the write
+      logError(`Could not read the free space of ${dir}`, err, "ensureRoom");
+      return;
+    }
+    if (free < needed) {
+      throw new PackageError(
+        `Not enough free disk space to ${what} the update package: ${mib(needed)} needed, ${mib(free)} free`,
+        { code: NO_SPACE_CODE },
+      );
+    }
+  }
+
+  /** One GET; resolves with the redirect target, or once the body is on disk with its digest when asked for. */
   function fetchOnce(
     url: string,
     file: string,
+    folder: string,
+    withDigest: boolean,
     onPercent?: (percent: number) => void,
-  ): Promise<string | null> {
-    return new Promise<string | null>((resolve, reject) => {
+  ): Promise<Fetched> {
+    return new Promise<Fetched>((resolve, reject) => {
       let settled = false;
       let timer: unknown;
       let req: nodeHttp.ClientRequest | undefined;
       let res: nodeHttp.IncomingMessage | undefined;
+      let hash: StreamHash | undefined;
       const disarm = (): void => {
         if (timer !== undefined) timers.clearTimeout(timer);
         timer = undefined;
       };
-      const finish = (err: unknown, location: string | null = null): void => {
+      const finish = (err: unknown, fetched: Fetched = {}): void => {
         if (settled) return;
         settled = true;
         disarm();
+        hash?.close();
         if (err) reject(err);
-        else resolve(location);
+        else resolve(fetched);
       };
-      const stalled = (): void => {
-        timer = undefined;
-        const err = Object.assign(new Error(`Download stalled: no data received for ${stallMs / 1000} s`), {
-          code: STALL_CODE,
-        });
+      const abort = (err: Error): void => {
         finish(err);
         res?.destroy(err);
         req?.destroy(err);
+      };
+      const stalled = (): void => {
+        timer = undefined;
+        abort(timedOut(`Download stalled: no data received for ${stallMs / 1000} s`));
       };
       const arm = (): void => {
         if (settled) return;
         disarm();
         timer = timers.setTimeout(stalled, stallMs);
+      };
+
+      const receive = (response: nodeHttp.IncomingMessage, length: number): void => {
+        const report = length > 0 ? onPercent : undefined;
+        let received = 0;
+        let windowStart = timers.now();
+        let windowBytes = 0;
+        const meter = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            arm();
+            received += chunk.length;
+            if (received > maxDownloadBytes) {
+              callback(
+                new PackageError(`Download refused: the package exceeds the ${mib(maxDownloadBytes)} limit`, {
+                  code: PACKAGE_INVALID,
+                  url,
+                }),
+              );
+              return;
+            }
+            windowBytes += chunk.length;
+            const now = timers.now();
+            if (now - windowStart >= minProgressWindowMs) {
+              if (windowBytes < minProgressBytes) {
+                callback(
+                  timedOut(
+                    `Download too slow: less than ${minProgressBytes} bytes received in ${minProgressWindowMs / 1000} s`,
+                  ),
+                );
+                return;
+              }
+              windowStart = now;
+              windowBytes = 0;
+            }
+            const hashed = hash?.update(chunk);
+            if (report) {
+              try {
+                report(Math.round((received * 100) / length));
+              } catch (err) {
+                callback(err as Error);
+                return;
+              }
+            }
+            if (hashed) hashed.then(() => callback(null, chunk), callback);
+            else callback(null, chunk);
+          },
+        });
+        let out: NodeJS.WritableStream;
+        try {
+          out = fs.createWriteStream(file, { highWaterMark: DOWNLOAD_BUFFER });
+        } catch (err) {
+          response.destroy();
+          finish(err);
+          return;
+        }
+        if (withDigest) hash = makeHash(length);
+        pipeline(response, meter, out)
+          .then(async () => ({ digest: await hash?.digest() }))
+          .then(
+            (fetched) => finish(null, fetched),
+            (err) => finish(err),
+          );
       };
 
       const onResponse = (response: nodeHttp.IncomingMessage): void => {
@@ -192,7 +448,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
             finish(err);
             return;
           }
-          finish(null, next);
+          finish(null, { next });
           return;
         }
         if (status !== 200) {
@@ -201,34 +457,22 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
           return;
         }
         const length = Number(response.headers["content-length"] ?? 0) || 0;
-        const report = length > 0 ? onPercent : undefined;
-        let received = 0;
-        const meter = new Transform({
-          transform(chunk: Buffer, _encoding, callback) {
-            arm();
-            received += chunk.length;
-            if (report) {
-              try {
-                report(Math.round((received * 100) / length));
-              } catch (err) {
-                callback(err as Error);
-                return;
-              }
-            }
-            callback(null, chunk);
-          },
-        });
-        let out: NodeJS.WritableStream;
-        try {
-          out = fs.createWriteStream(file);
-        } catch (err) {
-          response.destroy();
-          finish(err);
+        if (length > maxDownloadBytes) {
+          abort(
+            new PackageError(
+              `Download refused: the package is ${mib(length)}, more than the ${mib(maxDownloadBytes)} limit`,
+              { code: PACKAGE_INVALID, url },
+            ),
+          );
           return;
         }
-        pipeline(response, meter, out).then(
-          () => finish(null),
-          (err) => finish(err),
+        // The body waits in the socket while the disk is asked.
+        const room = length > 0 ? ensureRoom(folder, length, "download") : Promise.resolve();
+        room.then(
+          () => {
+            if (!settled) receive(response, length);
+          },
+          (err) => abort(err),
         );
       };
 
@@ -252,35 +496,62 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     }
   }
 
-  async function download(
+  /** The body on disk and, when asked for, its SHA-256 taken on the way. */
+  async function fetchPackage(
     url: string,
     folder: string,
-    onPercent?: (percent: number) => void,
-  ): Promise<string> {
+    onPercent: ((percent: number) => void) | undefined,
+    withDigest: boolean,
+  ): Promise<{ file: string; digest?: string }> {
     let current = url;
     for (let redirects = 0; ; redirects++) {
       await fs.mkdir(folder, { recursive: true });
       // The name comes from the address; it must still land inside the folder.
       const file = safeResolve(folder, downloadFileName(current));
       log(`Downloading firmware from ${current}`, "download");
-      let next: string | null;
+      let fetched: Fetched;
       try {
-        next = await fetchOnce(current, file, onPercent);
+        fetched = await fetchOnce(current, file, folder, withDigest, onPercent);
       } catch (err) {
         await discard(file);
         throw err;
       }
-      if (next === null) {
+      const { next } = fetched;
+      if (next === undefined) {
         log(`Download complete: ${file}`, "download");
-        return file;
+        return { file, digest: fetched.digest };
       }
       if (redirects >= maxRedirects) {
         throw new PackageError(`Download failed: more than ${maxRedirects} redirects`, {
           code: TOO_MANY_REDIRECTS_CODE,
         });
       }
+      // A package asked for over TLS never arrives in the clear.
+      if (current.startsWith("https:") && !next.startsWith("https:")) {
+        throw new PackageError(
+          `Download refused: the secure address redirected to ${new URL(next).protocol}//`,
+          {
+            code: INSECURE_REDIRECT_CODE,
+            url: current,
+          },
+        );
+      }
       current = next;
     }
+  }
+
+  async function download(
+    url: string,
+    folder: string,
+    onPercent?: (percent: number) => void,
+  ): Promise<string> {
+    return (await fetchPackage(url, folder, onPercent, false)).file;
+  }
+
+  function checkDigest(actual: string, expected: string): boolean {
+    if (actual === String(expected).toLowerCase()) return true;
+    logError(`Checksum mismatch - expected ${expected}, got ${actual}`, undefined, "validateChecksum");
+    return false;
   }
 
   async function validateChecksum(file: string, expected: string | null | undefined): Promise<boolean> {
@@ -289,10 +560,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK })) {
       hash.update(chunk as Buffer);
     }
-    const actual = hash.digest("hex");
-    if (actual === String(expected).toLowerCase()) return true;
-    logError(`Checksum mismatch - expected ${expected}, got ${actual}`, undefined, "validateChecksum");
-    return false;
+    return checkDigest(hash.digest("hex"), expected);
   }
 
   async function fileNamesOf(zipPath: string): Promise<string[]> {
@@ -304,23 +572,136 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     }
   }
 
-  async function extractZip(zipPath: string, folder: string, depth = 0): Promise<string[]> {
+  /** What one extraction made, so that a failure can take all of it away again. */
+  interface Extraction {
+    /** Bytes the rest of the package may still unpack to. */
+    budget: number;
+    made: string[];
+  }
+
+  async function makeDir(dir: string, run: Extraction): Promise<void> {
+    const first = await fs.mkdir(dir, { recursive: true });
+    if (typeof first === "string") run.made.push(first);
+  }
+
+  const invalid = (message: string): PackageError => new PackageError(message, { code: PACKAGE_INVALID });
+
+  /** Refuses what no sound package holds, before the disk is asked for anything. */
+  function checkEntries(zip: ZipReader, targets: string[]): number {
+    const seen = new Map<string, ZipEntry>();
+    let declared = 0;
+    zip.entries.forEach((entry, i) => {
+      const key = foldCase ? targets[i].toLowerCase() : targets[i];
+      const earlier = seen.get(key);
+      if (earlier !== undefined && !(earlier.isDirectory && entry.isDirectory)) {
+        throw invalid(`Duplicate zip entry name "${entry.name}"`);
+      }
+      seen.set(key, entry);
+      if (entry.isDirectory) return;
+      if (entry.encrypted) throw invalid(`Zip entry "${entry.name}" is encrypted`);
+      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
+        throw invalid(
+          `Zip entry "${entry.name}" uses unsupported compression method ${entry.compressionMethod}`,
+        );
+      }
+      const size = entry.uncompressedSize;
+      if (size > maxEntryBytes) {
+        throw invalid(`Zip entry "${entry.name}" is ${mib(size)}, more than the ${mib(maxEntryBytes)} limit`);
+      }
+      if (size > RATIO_EXEMPT_BYTES && size > maxRatio * Math.max(1, entry.compressedSize)) {
+        throw invalid(
+          `Zip entry "${entry.name}" expands more than ${maxRatio} times (${mib(size)} from ${entry.compressedSize} bytes)`,
+        );
+      }
+      declared += size;
+    });
+    return declared;
+  }
+
+  /** Entries that share packed bytes would unpack the same data many times over. */
+  function refuseOverlaps(files: readonly ZipEntry[], ranges: readonly ZipEntryRange[]): void {
+    const order = files.map((_, i) => i).sort((a, b) => ranges[a].headerStart - ranges[b].headerStart);
+    for (let k = 1; k < order.length; k++) {
+      const [before, after] = [order[k - 1], order[k]];
+      if (ranges[after].headerStart < ranges[before].dataEnd) {
+        throw invalid(`Zip entries "${files[before].name}" and "${files[after].name}" overlap`);
+      }
+    }
+  }
+
+  /**
+   * A deflated entry framed as a gzip member with the entry's declared CRC-32 and size as its
+   * trailer: zlib then checks both while it inflates, off this thread.
+   */
+  async function* asGzipMember(entry: ZipEntry, raw: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    yield GZIP_HEADER;
+    for await (const chunk of raw) yield chunk;
+    const trailer = Buffer.alloc(8);
+    trailer.writeUInt32LE(entry.crc32, 0);
+    trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
+    yield trailer;
+  }
+
+  async function extractEntry(
+    zip: ZipReader,
+    entry: ZipEntry,
+    range: ZipEntryRange,
+    target: string,
+    run: Extraction,
+    signal: AbortSignal,
+  ): Promise<void> {
+    await makeDir(path.dirname(target), run);
+    const source = zip.openRawStream(range.dataStart, range.dataEnd);
+    const deflated = entry.compressionMethod === 8;
+    const check = new EntryCheck(entry, deflated);
+    run.made.push(target);
+    const sink = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER });
+    try {
+      if (deflated) {
+        const inflate = createGunzip({ chunkSize: INFLATE_CHUNK });
+        await pipeline(asGzipMember(entry, source), inflate, check, sink, { signal });
+      } else {
+        await pipeline(source, check, sink, { signal });
+      }
+    } catch (err) {
+      throw inflateFailure(entry, err);
+    }
+  }
+
+  async function extractArchive(
+    zipPath: string,
+    folder: string,
+    depth: number,
+    run: Extraction,
+  ): Promise<string[]> {
     log(`Extracting ${zipPath} to ${folder}`, "extractZip");
-    await fs.mkdir(folder, { recursive: true });
+    await makeDir(folder, run);
     const zip = await open(zipPath);
     try {
-      // Every name is checked before the first byte is written.
+      // Every name and size is checked before the first byte is written.
       const targets = zip.entries.map((entry) => checkEntryName(folder, entry.name));
-      for (let i = 0; i < zip.entries.length; i++) {
-        const entry = zip.entries[i];
-        if (entry.isDirectory) {
-          await fs.mkdir(targets[i], { recursive: true });
-          continue;
-        }
-        await fs.mkdir(path.dirname(targets[i]), { recursive: true });
-        const data = await zip.openReadStream(entry);
-        await pipeline(data, fs.createWriteStream(targets[i]));
+      const declared = checkEntries(zip, targets);
+      if (declared > run.budget) {
+        throw invalid(`Firmware package unpacks to more than ${mib(maxUnpackedBytes)}`);
       }
+      run.budget -= declared;
+      const files = zip.entries.map((_, i) => i).filter((i) => !zip.entries[i].isDirectory);
+      const ranges = new Map<number, ZipEntryRange>();
+      await eachLimited(files, 16, async (i) => {
+        ranges.set(i, await zip.entryRange(zip.entries[i]));
+      });
+      refuseOverlaps(
+        files.map((i) => zip.entries[i]),
+        files.map((i) => ranges.get(i) as ZipEntryRange),
+      );
+      await ensureRoom(folder, declared, "unpack");
+
+      for (let i = 0; i < zip.entries.length; i++) {
+        if (zip.entries[i].isDirectory) await makeDir(targets[i], run);
+      }
+      await eachLimited(files, EXTRACT_CONCURRENCY, (i, signal) =>
+        extractEntry(zip, zip.entries[i], ranges.get(i) as ZipEntryRange, targets[i], run, signal),
+      );
       const names = zip.entries.map((e) => e.name);
       log(`Extracted ${names.length} file(s): ${names.join(", ")}`, "extractZip");
 
@@ -337,18 +718,29 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
           listed.push(name);
           continue;
         }
-        if (depth >= MAX_NESTING_DEPTH)
-          throw new PackageError(NESTING_TOO_DEEP_MESSAGE, { code: PACKAGE_INVALID });
+        if (depth >= MAX_NESTING_DEPTH) throw invalid(NESTING_TOO_DEEP_MESSAGE);
         const privateFolder = await fs.mkdtemp(path.join(folder, PRIVATE_FOLDER_PREFIX));
+        run.made.push(privateFolder);
         log(`Expanding nested firmware package: ${name}`, "extractZip");
         const prefix = path.basename(privateFolder);
-        for (const sub of await extractZip(targets[i], privateFolder, depth + 1)) {
+        for (const sub of await extractArchive(targets[i], privateFolder, depth + 1, run)) {
           listed.push(path.join(prefix, sub));
         }
       }
       return listed;
     } finally {
       zip.close();
+    }
+  }
+
+  async function extractZip(zipPath: string, folder: string, depth = 0): Promise<string[]> {
+    const run: Extraction = { budget: maxUnpackedBytes, made: [] };
+    try {
+      return await extractArchive(zipPath, folder, depth, run);
+    } catch (err) {
+      // Nothing of a package that failed to unpack is left for anyone to use.
+      for (const made of run.made.reverse()) await discard(made);
+      throw err;
     }
   }
 
@@ -359,19 +751,25 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     extractDir: string,
     onProgress?: PackageProgressConsumer,
   ): Promise<PackageResult> {
-    const zipPath = await download(
+    const { file: zipPath, digest } = await fetchPackage(
       url,
       downloadDir,
       onProgress ? (percent) => onProgress({ phase: "download", percent }) : undefined,
+      !isEmptyChecksum(checksum),
     );
-    if (!(await validateChecksum(zipPath, checksum))) {
+    if (digest !== undefined && !checkDigest(digest, checksum as string)) {
       await discard(zipPath);
       throw new PackageError("Firmware package checksum validation failed", {
         code: PACKAGE_CHECKSUM_FAILED,
         url,
       });
     }
-    onProgress?.({ phase: "extract", percent: 0 });
+    try {
+      onProgress?.({ phase: "extract", percent: 0 });
+    } catch (err) {
+      await discard(zipPath);
+      throw err;
+    }
     let entries: string[];
     try {
       entries = await extractZip(zipPath, extractDir, 0);
