@@ -4,10 +4,10 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
 import type { DriveFinder } from "../../src/firmware/storage/driveFinder.js";
-import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
 import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
@@ -85,6 +85,20 @@ const PRODUCT: Record<Route, number> = { v2: 0x0179, v1: 0x0164, bootjumper: 0x0
 const DATABASE_BODY = taggedImage(40_000, "V8.0.1");
 const DATABASE_INDEX = databaseIndex("8.0.1", [{ path: "db/body.bin", size: DATABASE_BODY.length }]);
 let databaseArchive: Buffer | null = null;
+
+/**
+ * The database archive's files onto the drive, index last, without real
+ * asynchronous I/O: a stream copy would let the fake clock run ahead of it.
+ * The stream copy itself has tests of its own.
+ */
+const copyWithinTheTick = async (_zip: string, drive: string, onProgress: (p: number) => void) => {
+  if (!fs.existsSync(drive)) throw new Error(DISCONNECT_MSG);
+  fs.mkdirSync(join(drive, "db"), { recursive: true });
+  fs.writeFileSync(join(drive, "db/body.bin"), DATABASE_BODY);
+  onProgress(95);
+  fs.writeFileSync(join(drive, "Index.txt"), DATABASE_INDEX);
+  onProgress(100);
+};
 
 /** Builds what the runs share; call it with real timers, since the archive writer waits on them. */
 export async function prepareSoak(): Promise<void> {
@@ -197,8 +211,7 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
       ? {
           platform: "darwin",
           driveFinder: drive.finder,
-          copyDatabaseZipToDrive: createFileCopy({ platform: "darwin", log: () => {}, logError: () => {} })
-            .copyDatabaseZipToDrive,
+          copyDatabaseZipToDrive: copyWithinTheTick,
         }
       : {}),
   });
