@@ -18,12 +18,13 @@ import {
   databaseIndex,
   databaseVersionOf,
 } from "../../src/simulation/massStorageTool.js";
-import { bootjumperImages, buildPackage } from "../../src/simulation/packageBuilder.js";
+import { bootjumperImages, buildPackage, plainImage } from "../../src/simulation/packageBuilder.js";
 import type { ReadStep, SendFault } from "../../src/simulation/simulatedTool.js";
+import { addTabletHandlers, type TabletState } from "../../src/simulation/tabletTool.js";
 import { syncImageFs } from "./bootjumperSim.js";
 import { simTool, taggedImage } from "./simTool.js";
 
-export const ROUTES = ["v2", "v1", "bootjumper", "mass-storage"] as const;
+export const ROUTES = ["v2", "v1", "bootjumper", "mass-storage", "tablet"] as const;
 export type Route = (typeof ROUTES)[number];
 export const FAULTS = [
   "none",
@@ -79,7 +80,16 @@ export interface SoakOutcome {
   problems: string[];
 }
 
-const PRODUCT: Record<Route, number> = { v2: 0x0179, v1: 0x0164, bootjumper: 0x0179, "mass-storage": 0x048b };
+const PRODUCT: Record<Route, number> = {
+  v2: 0x0179,
+  v1: 0x0164,
+  bootjumper: 0x0179,
+  "mass-storage": 0x048b,
+  tablet: 0x02d7,
+};
+
+/** What the tablet must report after a success: the staged images' versions. */
+const TABLET_VERSIONS = { bootloader: "01.01.00", firmware: "01.02.00", qspi: "04.00.00" };
 
 /** The database archive of the mass-storage route: its index names the body, so the tool checks it. */
 const DATABASE_BODY = taggedImage(40_000, "V8.0.1");
@@ -118,7 +128,22 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
     s.flash.image(component as "firmware");
   let flags: Record<string, boolean>;
   let drive: { finder: DriveFinder; storageDir: string } | null = null;
-  if (schedule.route === "mass-storage") {
+  let tablet: TabletState | null = null;
+  if (schedule.route === "tablet") {
+    const storageDir = join(root, "storage");
+    fs.mkdirSync(storageDir, { recursive: true });
+    const state = addMassStorageHandlers(s.tool, s.bus, {
+      storageDir,
+      resetDelayMs: 2000,
+      neverReturns: schedule.fault === "never-returns",
+    });
+    tablet = addTabletHandlers(s.tool, { drive: state });
+    drive = { finder: createSimulatedDriveFinder(() => [state]), storageDir };
+    files["B_boot.bin"] = plainImage("1.1.0", 3000);
+    files["M_main.bin"] = plainImage("1.2.0", 9000);
+    files["Q_qspi.bin"] = plainImage("4.0.0", 5000);
+    flags = { newBootloaderAvailable: true, newFirmwareAvailable: true };
+  } else if (schedule.route === "mass-storage") {
     const storageDir = join(root, "storage");
     fs.mkdirSync(storageDir, { recursive: true });
     fs.writeFileSync(join(storageDir, "Index.txt"), databaseIndex("1.0.0"));
@@ -257,7 +282,12 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
   if (endings !== 1) problems.push(`${endings} endings`);
   if (s.bus.openHandles() !== 0) problems.push(`${s.bus.openHandles()} HID handle(s) left open`);
   if (outcome === "success") {
-    if (drive && databaseVersionOf(drive.storageDir) !== "08.00.01")
+    if (tablet) {
+      for (const [image, version] of Object.entries(TABLET_VERSIONS)) {
+        if (tablet.installed[image as keyof typeof TABLET_VERSIONS] !== version)
+          problems.push(`success, but the tablet's ${image} is not the package's`);
+      }
+    } else if (drive && databaseVersionOf(drive.storageDir) !== "08.00.01")
       problems.push("success, but the tool's drive does not hold the package's database");
     for (const [component, image] of Object.entries(expected)) {
       const held = heldImage(component);
