@@ -1,7 +1,3 @@
-// The engine's bootjumper route against a simulated bootjumper tool over the
-// real transport, on the fake clock: images staged by the procedure, the
-// database by its own delivery afterwards, and the procedure's version check.
-import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
@@ -14,6 +10,7 @@ import { addBootjumperHandlers, type BootjumperFaults } from "../src/simulation/
 import { bootjumperImages, plainImage } from "../src/simulation/packageBuilder.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { syncImageFs } from "./support/bootjumperSim.js";
+import { packageOf } from "./support/engineWorld.js";
 import { settle, simTool } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
 
@@ -42,14 +39,7 @@ function bootjumperRun(options: {
   const alerts: unknown[] = [];
   let prepared = 0;
   const engine = createUpgradeEngine({
-    downloadAndExtract: async (_u, _c, dl, ex) => {
-      fs.mkdirSync(dl, { recursive: true });
-      fs.mkdirSync(ex, { recursive: true });
-      const zipPath = join(dl, "pkg.zip");
-      fs.writeFileSync(zipPath, "zip");
-      for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(join(ex, name), bytes);
-      return { zipPath, extractDir: ex, entries: Object.keys(files) };
-    },
+    downloadAndExtract: packageOf(files),
     tryDecryptFirmware: (data) => data,
     upload: s.upload,
     isUsbPresent: s.signals.isUsbPresent,

@@ -6,14 +6,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
-import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
 import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
 import { createRawWriter, STAGED_INDEX_FILE } from "../src/firmware/storage/rawWrite.js";
-import { createHidTransport } from "../src/firmware/transport/hid.js";
-import { createReconnectSignals } from "../src/firmware/transport/reconnect.js";
 import type { RawWriteNotice } from "../src/firmware/workerChannel.js";
 import type { DriveWriter } from "../src/firmware/workflows/massStorageDatabase.js";
-import { DEVICE_UPGRADE_INFO } from "../src/models/deviceCatalog.js";
 import { addFlashHandlers } from "../src/simulation/flashTool.js";
 import {
   addMassStorageHandlers,
@@ -23,10 +19,9 @@ import {
 } from "../src/simulation/massStorageTool.js";
 import { buildPackage, type PackageItem } from "../src/simulation/packageBuilder.js";
 import { createStandInSpawn } from "../src/simulation/rawWriteStandIn.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { ALERTS } from "../src/utils/alert.js";
+import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
-import { createVirtualClock } from "./support/virtualClock.js";
 
 const tempDir = useTempDirs("kavrel-msc-route-");
 const FSDB_PID = 0x048b;
@@ -52,9 +47,11 @@ interface RunOptions {
 }
 
 async function massStorageRun(options: RunOptions) {
-  const clock = createVirtualClock();
-  const bus = createVirtualUsbBus({ sleep: clock.sleep });
-  const tool = bus.addTool({ productId: FSDB_PID, identity: { databaseVersion: "01.00.00" } });
+  const { clock, bus, tool, signals, upload } = clockedTool(
+    FSDB_PID,
+    { databaseVersion: "01.00.00" },
+    options.platform,
+  );
   addFlashHandlers(tool, bus, { resetDelayMs: 2000 });
   const storageDir = join(tempDir(), "storage");
   fs.mkdirSync(storageDir);
@@ -64,30 +61,6 @@ async function massStorageRun(options: RunOptions) {
   // Windows-style letters only for the raw image; the file copy writes to the folder itself.
   const finder = createSimulatedDriveFinder(() => [state], {
     style: options.method === "VHD" ? "letter" : "folder",
-  });
-  const signals = createReconnectSignals();
-  bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
-  bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
-  const quiet = () => {};
-  const transport = createHidTransport({
-    hid: bus.hid,
-    platform: options.platform,
-    vendorId: tool.vendorId,
-    sleep: clock.sleep,
-    now: clock.now,
-    log: quiet,
-    logBuffer: quiet,
-    trace: { write: quiet, flush: quiet },
-  });
-  const upload = createFirmwareUploadService({
-    transport,
-    getTargetProductId: () => FSDB_PID,
-    prepareReconnect: signals.prepareReconnect,
-    sleep: clock.sleep,
-    now: clock.now,
-    log: quiet,
-    logBuffer: quiet,
-    catalog: DEVICE_UPGRADE_INFO,
   });
   const archive = await buildPackage([{ kind: "file", name: "Index.txt", data: INDEX }, ...BODY]);
   // The disk image stages its index under another name; the index is committed after the write.
@@ -105,15 +78,9 @@ async function massStorageRun(options: RunOptions) {
   const alerts: unknown[] = [];
   const rawWrites: RawWriteNotice[] = [];
   const engine = createUpgradeEngine({
-    downloadAndExtract: async (_u, _c, dl, ex) => {
-      fs.mkdirSync(dl, { recursive: true });
-      fs.mkdirSync(ex, { recursive: true });
-      const zipPath = join(dl, "pkg.zip");
-      fs.writeFileSync(zipPath, "zip");
-      for (const name of options.files)
-        fs.writeFileSync(join(ex, name), name.endsWith(".vhd") ? image : archive);
-      return { zipPath, extractDir: ex, entries: options.files };
-    },
+    downloadAndExtract: packageOf(
+      Object.fromEntries(options.files.map((name) => [name, name.endsWith(".vhd") ? image : archive])),
+    ),
     upload,
     isUsbPresent: signals.isUsbPresent,
     platform: options.platform,

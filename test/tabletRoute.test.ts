@@ -7,12 +7,8 @@ import { describe, expect, it } from "vitest";
 import { CMD_TABLET_STATUS_QUERY, CMD_TABLET_UPGRADE } from "../src/enums/firmwareProtocol.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
-import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
 import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
-import { createHidTransport } from "../src/firmware/transport/hid.js";
-import { createReconnectSignals } from "../src/firmware/transport/reconnect.js";
 import { createRelloTabletUpgrade, UPGRADE_FOLDER_NAME } from "../src/firmware/workflows/tablet.js";
-import { DEVICE_UPGRADE_INFO } from "../src/models/deviceCatalog.js";
 import { addFlashHandlers } from "../src/simulation/flashTool.js";
 import {
   addMassStorageHandlers,
@@ -22,8 +18,8 @@ import {
 } from "../src/simulation/massStorageTool.js";
 import { buildPackage, plainImage } from "../src/simulation/packageBuilder.js";
 import { addTabletHandlers, type TabletFaults } from "../src/simulation/tabletTool.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { ALERTS } from "../src/utils/alert.js";
+import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
@@ -45,11 +41,10 @@ interface RunOptions {
 }
 
 async function tabletRun(options: RunOptions) {
-  const clock = createVirtualClock();
-  const bus = createVirtualUsbBus({ sleep: clock.sleep });
-  const tool = bus.addTool({
-    productId: TABLET_PID,
-    identity: { firmwareVersion: "01.00.00", bootloaderVersion: "01.00.00", databaseVersion: "01.00.00" },
+  const { clock, bus, tool, signals, upload } = clockedTool(TABLET_PID, {
+    firmwareVersion: "01.00.00",
+    bootloaderVersion: "01.00.00",
+    databaseVersion: "01.00.00",
   });
   addFlashHandlers(tool, bus, { resetDelayMs: 2000 });
   const storageDir = join(tempDir(), "storage");
@@ -58,30 +53,6 @@ async function tabletRun(options: RunOptions) {
   const drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs: 2000, ...options.tool });
   const tablet = addTabletHandlers(tool, { drive, faults: options.faults });
   const finder = createSimulatedDriveFinder(() => [drive]);
-  const signals = createReconnectSignals();
-  bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
-  bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
-  const quiet = () => {};
-  const transport = createHidTransport({
-    hid: bus.hid,
-    platform: "darwin",
-    vendorId: tool.vendorId,
-    sleep: clock.sleep,
-    now: clock.now,
-    log: quiet,
-    logBuffer: quiet,
-    trace: { write: quiet, flush: quiet },
-  });
-  const upload = createFirmwareUploadService({
-    transport,
-    getTargetProductId: () => TABLET_PID,
-    prepareReconnect: signals.prepareReconnect,
-    sleep: clock.sleep,
-    now: clock.now,
-    log: quiet,
-    logBuffer: quiet,
-    catalog: DEVICE_UPGRADE_INFO,
-  });
   const archive = await buildPackage([{ kind: "file", name: "Index.txt", data: databaseIndex("2.0.0") }]);
   const files = options.files ?? [...Object.keys(IMAGES), DATABASE];
   /** Statuses and progress in the order they came. */
@@ -89,14 +60,7 @@ async function tabletRun(options: RunOptions) {
   const statuses: string[] = [];
   const alerts: unknown[] = [];
   const engine = createUpgradeEngine({
-    downloadAndExtract: async (_u, _c, dl, ex) => {
-      fs.mkdirSync(dl, { recursive: true });
-      fs.mkdirSync(ex, { recursive: true });
-      const zipPath = join(dl, "pkg.zip");
-      fs.writeFileSync(zipPath, "zip");
-      for (const name of files) fs.writeFileSync(join(ex, name), IMAGES[name] ?? archive);
-      return { zipPath, extractDir: ex, entries: files };
-    },
+    downloadAndExtract: packageOf(Object.fromEntries(files.map((name) => [name, IMAGES[name] ?? archive]))),
     upload,
     isUsbPresent: signals.isUsbPresent,
     platform: "darwin",

@@ -2,11 +2,11 @@
 // report that carries the log and has arrived before the front-end returns.
 import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
-import { EXIT, runCli } from "../../src/cli.js";
+import { EXIT } from "../../src/cli.js";
 import { CMD_UPGRADE_FW } from "../../src/enums/firmwareProtocol.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { logFilePath } from "../../src/utils/logger.js";
-import { useOwnHome } from "../support/cliRun.js";
+import { runSimulatedUpdate, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();
 
@@ -19,18 +19,7 @@ describe("terminal front-end result report after an unplug", () => {
       if (request.command === CMD_UPGRADE_FW && request.data[8] === 20) world.bus.detach(world.tool);
       return undefined;
     };
-    const out: string[] = [];
-    const code = await runCli({
-      argv: ["update", "--json", "--simulate"],
-      out: (t) => out.push(t),
-      err: () => {},
-      statusWaitMs: 3000,
-      simulate: async () => ({
-        hardware: world.hardware,
-        endpoints: world.service.endpoints,
-        close: async () => {},
-      }),
-    });
+    const { code, snap } = await runSimulatedUpdate(world);
     const sent = world.service.requests.filter((r) => r.parts?.some((p) => p.name === "status"));
     expect(sent).toHaveLength(1);
     const parts = sent[0].parts ?? [];
@@ -41,8 +30,6 @@ describe("terminal front-end result report after an unplug", () => {
     expect(readFileSync(logFilePath(), "utf8")).toContain("Before quit: result reports settled");
 
     expect(code).toBe(EXIT.upgradeFailed);
-    // One JSON record per line; the result comes last.
-    const snap = JSON.parse(out.at(-1) ?? "null");
     expect(snap.result).toMatchObject({ outcome: "failed", code: "DEVICE_DISCONNECTED" });
     expect(snap.report).toMatchObject({ status: "Fail", delivered: true });
   }, 90_000);

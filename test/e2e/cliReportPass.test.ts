@@ -1,10 +1,10 @@
 // In real time: a successful `update` of the terminal front-end does not end
 // before its "Pass" report has reached a slow update service.
 import { afterAll, describe, expect, it } from "vitest";
-import { EXIT, runCli } from "../../src/cli.js";
+import { EXIT } from "../../src/cli.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { serviceAnswers } from "../../src/simulation/localUpdateService.js";
-import { useOwnHome } from "../support/cliRun.js";
+import { runSimulatedUpdate, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();
 
@@ -19,23 +19,10 @@ const reports = () =>
 describe("terminal front-end result report", () => {
   it("delivers the Pass report before it exits, and says so", async () => {
     world.service.setLogUploadAnswer({ ...serviceAnswers.ok(), delayMs: 1500 });
-    const out: string[] = [];
-    const code = await runCli({
-      argv: ["update", "--json", "--simulate"],
-      out: (t) => out.push(t),
-      err: () => {},
-      statusWaitMs: 3000,
-      simulate: async () => ({
-        hardware: world.hardware,
-        endpoints: world.service.endpoints,
-        close: async () => {},
-      }),
-    });
+    const { code, snap } = await runSimulatedUpdate(world);
     // Looked at the moment the front-end returned, without waiting for anything.
     expect(reports()).toEqual(["Pass"]);
     expect(code).toBe(EXIT.ok);
-    // One JSON record per line; the result comes last.
-    const snap = JSON.parse(out.at(-1) ?? "null");
     expect(snap.result.outcome).toBe("success");
     expect(snap.report).toEqual({ status: "Pass", delivered: true, httpStatus: 200 });
   }, 90_000);

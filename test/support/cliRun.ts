@@ -6,7 +6,10 @@ import { join } from "node:path";
 import { runCli } from "../../src/cli.js";
 import type { startDemoWorld } from "../../src/simulation/demoWorld.js";
 
-export async function simulatedUpdate(world: Awaited<ReturnType<typeof startDemoWorld>>) {
+type DemoWorld = Awaited<ReturnType<typeof startDemoWorld>>;
+
+/** `update --json --simulate` against the world, which stays open; its records, the result last. */
+export async function runSimulatedUpdate(world: DemoWorld) {
   const out: string[] = [];
   const code = await runCli({
     argv: ["update", "--json", "--simulate"],
@@ -21,7 +24,12 @@ export async function simulatedUpdate(world: Awaited<ReturnType<typeof startDemo
   });
   // One JSON record per line; the result comes last.
   const records = out.map((line) => JSON.parse(line));
-  const snap = records.at(-1);
+  return { code, records, snap: records.at(-1) };
+}
+
+/** The same, once the service has received the run's result report. */
+export async function simulatedUpdate(world: DemoWorld) {
+  const { code, records, snap } = await runSimulatedUpdate(world);
   const report = await world.service.waitForRequest(
     (r) => r.parts?.some((p) => p.name === "status") ?? false,
   );

@@ -22,6 +22,7 @@ import { bootjumperImages, buildPackage, plainImage } from "../../src/simulation
 import type { ReadStep, SendFault } from "../../src/simulation/simulatedTool.js";
 import { addTabletHandlers, type TabletState } from "../../src/simulation/tabletTool.js";
 import { syncImageFs } from "./bootjumperSim.js";
+import { packageOf } from "./engineWorld.js";
 import { simTool, taggedImage } from "./simTool.js";
 
 export const ROUTES = ["v2", "v1", "bootjumper", "mass-storage", "tablet"] as const;
@@ -217,14 +218,7 @@ export async function runSchedule(schedule: Schedule, root: string): Promise<Soa
         ]
       : undefined;
   const engine = createUpgradeEngine({
-    downloadAndExtract: async (_u, _c, dl, ex) => {
-      fs.mkdirSync(dl, { recursive: true });
-      fs.mkdirSync(ex, { recursive: true });
-      const zipPath = join(dl, "pkg.zip");
-      fs.writeFileSync(zipPath, "zip");
-      for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(join(ex, name), bytes);
-      return { zipPath, extractDir: ex, entries: Object.keys(files) };
-    },
+    downloadAndExtract: packageOf(files),
     tryDecryptFirmware: (data) => data,
     ...(routes ? {} : { inspectBootjumperPackage: () => undefined }),
     upload: s.upload,

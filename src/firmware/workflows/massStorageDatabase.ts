@@ -35,6 +35,26 @@ export interface MassStorageDatabaseCollaborators {
 
 const TAG = "performMassStorageDatabaseUpgrade";
 
+/** Switches the tool to mass-storage mode and gives its drive; a drive that never shows raises the alert. */
+export async function enterDrive(
+  enter: (productId: number) => Promise<string>,
+  productId: number,
+  report: {
+    onProgress: (percent: number) => void;
+    onStatus: (status: UpgradeStatus, message: string) => void;
+    onAlert: (alert: AlertSpec) => void;
+  },
+): Promise<string> {
+  report.onProgress(0);
+  report.onStatus(UPGRADE_STATUS.Uploading, "Entering mass-storage mode...");
+  try {
+    return await enter(productId);
+  } catch (err) {
+    report.onAlert(ALERTS.StorageDriveNotDetected);
+    throw err;
+  }
+}
+
 export function createMassStorageDatabaseUpgrade(c: MassStorageDatabaseCollaborators = {}) {
   let storage: MassStorage | null = null;
   const massStorage = (): MassStorage => {
@@ -70,15 +90,7 @@ export function createMassStorageDatabaseUpgrade(c: MassStorageDatabaseCollabora
     onStatus: (status: UpgradeStatus, message: string) => void,
     onAlert: (alert: AlertSpec) => void,
   ): Promise<void> {
-    onProgress(0);
-    onStatus(UPGRADE_STATUS.Uploading, "Entering mass-storage mode...");
-    let mountPath: string;
-    try {
-      mountPath = await enter(productId);
-    } catch (err) {
-      onAlert(ALERTS.StorageDriveNotDetected);
-      throw err;
-    }
+    const mountPath = await enterDrive(enter, productId, { onProgress, onStatus, onAlert });
 
     onStatus(UPGRADE_STATUS.Uploading, "Upgrading database...");
     let failure: { error: unknown } | null = null;

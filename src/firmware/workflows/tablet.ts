@@ -28,6 +28,7 @@ import { getFirmwareUploadService } from "../firmwareUploadService.js";
 import { getDefaultDriveFinder } from "../storage/driveFinder.js";
 import { createMassStorage } from "../storage/massStorage.js";
 import { prepareReconnect as defaultPrepareReconnect } from "../transport/reconnect.js";
+import { enterDrive } from "./massStorageDatabase.js";
 
 export const UPGRADE_FOLDER_NAME = "Upgrade";
 export const STAGE_FILE_SLEEP_MS = 1000;
@@ -249,15 +250,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
       throw err;
     };
 
-    onProgress(0);
-    onStatus(UPGRADE_STATUS.Uploading, "Entering mass-storage mode...");
-    let mountPath: string;
-    try {
-      mountPath = await enter(productId);
-    } catch (err) {
-      onAlert(ALERTS.StorageDriveNotDetected);
-      throw err;
-    }
+    const mountPath = await enterDrive(enter, productId, { onProgress, onStatus, onAlert });
 
     onStatus(UPGRADE_STATUS.Uploading, "Staging upgrade files...");
     try {

@@ -1,0 +1,57 @@
+// What the engine-level route tests share: a package that "downloads" by
+// writing its files, and a simulated tool on a sequential virtual clock with
+// the worker-side transport and upload facade bound to it.
+import * as fs from "node:fs";
+import { join } from "node:path";
+import type { EngineCollaborators } from "../../src/firmware/firmwareUpgradeEngine.js";
+import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
+import { createHidTransport } from "../../src/firmware/transport/hid.js";
+import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
+import { DEVICE_UPGRADE_INFO } from "../../src/models/deviceCatalog.js";
+import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
+import { createVirtualClock } from "./virtualClock.js";
+
+/** A download that writes these files, synchronously, as the unpacked package. */
+export function packageOf(files: Record<string, Uint8Array>): EngineCollaborators["downloadAndExtract"] {
+  return async (_url, _checksum, downloadDir, extractDir) => {
+    fs.mkdirSync(downloadDir, { recursive: true });
+    fs.mkdirSync(extractDir, { recursive: true });
+    const zipPath = join(downloadDir, "pkg.zip");
+    fs.writeFileSync(zipPath, "zip");
+    for (const [name, bytes] of Object.entries(files)) fs.writeFileSync(join(extractDir, name), bytes);
+    return { zipPath, extractDir, entries: Object.keys(files) };
+  };
+}
+
+export const quiet = (): void => {};
+
+/** One tool on a virtual bus whose waits, like the app's, return at once and move time on. */
+export function clockedTool(productId: number, identity: Record<string, string> = {}, platform = "darwin") {
+  const clock = createVirtualClock();
+  const bus = createVirtualUsbBus({ sleep: clock.sleep });
+  const tool = bus.addTool({ productId, identity });
+  const signals = createReconnectSignals();
+  bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
+  bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
+  const transport = createHidTransport({
+    hid: bus.hid,
+    platform,
+    vendorId: tool.vendorId,
+    sleep: clock.sleep,
+    now: clock.now,
+    log: quiet,
+    logBuffer: quiet,
+    trace: { write: quiet, flush: quiet },
+  });
+  const upload = createFirmwareUploadService({
+    transport,
+    getTargetProductId: () => productId,
+    prepareReconnect: signals.prepareReconnect,
+    sleep: clock.sleep,
+    now: clock.now,
+    log: quiet,
+    logBuffer: quiet,
+    catalog: DEVICE_UPGRADE_INFO,
+  });
+  return { clock, bus, tool, signals, transport, upload };
+}
