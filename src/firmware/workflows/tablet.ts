@@ -87,6 +87,35 @@ interface PhaseParams {
   onPhaseChange?: () => void;
 }
 
+/** The phases a run may drive, by component; the tool chains QSPI after the firmware itself. */
+const PHASES: Partial<
+  Record<
+    FirmwareType,
+    {
+      subCommand: number;
+      primaryPhase: number;
+      label: PhaseParams["label"];
+      done: string;
+      chainsQspi: boolean;
+    }
+  >
+> = {
+  [FIRMWARE_TYPE.Bootloader]: {
+    subCommand: CMD_TABLET_START_BL,
+    primaryPhase: TABLET_STATUS_BL,
+    label: "bootloader",
+    done: "Bootloader",
+    chainsQspi: false,
+  },
+  [FIRMWARE_TYPE.Firmware]: {
+    subCommand: CMD_TABLET_START_FW,
+    primaryPhase: TABLET_STATUS_FW,
+    label: "firmware",
+    done: "Firmware+QSPI",
+    chainsQspi: true,
+  },
+};
+
 export function buildStartTabletUpgradeBuf(subCommand: number): Uint8Array {
   const request = new Uint8Array(TABLET_START_REQ_SIZE);
   request[0] = REPORT_INFO.Reportid2;
@@ -263,32 +292,22 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
 
     try {
       for (const type of components) {
-        if (type === FIRMWARE_TYPE.Bootloader) {
-          onStatus(UPGRADE_STATUS.Uploading, "Updating bootloader...");
-          onProgress(0);
-          await runTabletPhase({
-            subCommand: CMD_TABLET_START_BL,
-            primaryPhase: TABLET_STATUS_BL,
-            label: "bootloader",
-            onProgress,
-          });
-          log("Bootloader phase complete - sending SoftReset to apply", tag);
-          onStatus(UPGRADE_STATUS.Rebooting, "Applying bootloader...");
-          await applyPhase();
-        } else if (type === FIRMWARE_TYPE.Firmware) {
-          onStatus(UPGRADE_STATUS.Uploading, "Updating firmware...");
-          onProgress(0);
-          await runTabletPhase({
-            subCommand: CMD_TABLET_START_FW,
-            primaryPhase: TABLET_STATUS_FW,
-            label: "firmware",
-            onProgress,
-            onPhaseChange: () => onStatus(UPGRADE_STATUS.Uploading, "Updating QSPI..."),
-          });
-          log("Firmware+QSPI phase complete - sending SoftReset to apply", tag);
-          onStatus(UPGRADE_STATUS.Rebooting, "Applying firmware...");
-          await applyPhase();
-        }
+        const phase = PHASES[type];
+        if (!phase) continue;
+        onStatus(UPGRADE_STATUS.Uploading, `Updating ${phase.label}...`);
+        onProgress(0);
+        await runTabletPhase({
+          subCommand: phase.subCommand,
+          primaryPhase: phase.primaryPhase,
+          label: phase.label,
+          onProgress,
+          onPhaseChange: phase.chainsQspi
+            ? () => onStatus(UPGRADE_STATUS.Uploading, "Updating QSPI...")
+            : undefined,
+        });
+        log(`${phase.done} phase complete - sending SoftReset to apply`, tag);
+        onStatus(UPGRADE_STATUS.Rebooting, `Applying ${phase.label}...`);
+        await applyPhase();
       }
     } catch (err) {
       fail(err, "Rello tablet upgrade failed");
