@@ -12,7 +12,7 @@ import { errorCode, errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { sleep as defaultSleep } from "../../utils/sleep.js";
 import type { ExtendedVersions } from "../firmwareParser.js";
-import type { BootjumperAssets } from "../packages/bootjumperPackage.js";
+import { type BootjumperAssets, compareVersions, type Version } from "../packages/bootjumperPackage.js";
 import { tryDecryptV2Firmware } from "../packages/decryptor.js";
 import { PACKAGE_INVALID } from "../packages/downloader.js";
 import {
@@ -111,14 +111,12 @@ export function canonical(version: unknown): string | undefined {
   return m ? [m[1], m[2], m[3]].map((n) => String(Number(n))).join(".") : undefined;
 }
 
-const numbers = (version: string): number[] => version.split(".").map(Number);
+const asVersion = (version: unknown): Version =>
+  (canonical(version) ?? "0.0.0").split(".").map(Number) as unknown as Version;
 
 /** True when the installed version (0.0.0 when unreadable) is below the target. */
 export function isLower(installed: unknown, target: string): boolean {
-  const a = numbers(canonical(installed) ?? "0.0.0");
-  const b = numbers(canonical(target) ?? "0.0.0");
-  for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] < b[i];
-  return false;
+  return compareVersions(asVersion(installed), asVersion(target)) < 0;
 }
 
 const STAGE_TYPE: Record<BootjumperStage, BootjumperTransferType> = {
