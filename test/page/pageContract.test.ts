@@ -1,6 +1,7 @@
 // The page loads without a build and keeps its own copy of the names it shares
 // with the main process; a difference would fail silently at run time.
 import { describe, expect, it } from "vitest";
+import { createStepTracker, formatElapsed, plannedSteps } from "../../src/cliOutput.js";
 import {
   BRIDGE_COMMANDS,
   BRIDGE_PATH,
@@ -34,5 +35,44 @@ describe("page contract", () => {
     expect([...KNOWN].sort()).toEqual([...statuses].sort());
     expect(statuses.filter((s) => TERMINAL.has(s))).toEqual(statuses.filter(isTerminalStatus));
     expect(statuses.filter((s) => ACTIVE.has(s))).toEqual(statuses.filter(isActiveStatus));
+  });
+});
+
+describe("step line", () => {
+  // The terminal front-end cannot load the page's modules, so it keeps its own copy of the step rules.
+  it("reads the same in the terminal as in the page", async () => {
+    const page = (await pageModule("progressSteps.js")) as {
+      plannedSteps: (summary: unknown) => string[];
+      componentOf: (message: string) => string | null;
+      stepLine: (planned: string[], c: string | null, s: string, m: string) => { line: string };
+      formatElapsed: (ms: number) => string;
+    };
+    const summary = {
+      bootloader: { hasUpdate: false },
+      firmware: { hasUpdate: true },
+      database: { hasUpdate: true },
+    };
+    expect(plannedSteps(summary)).toEqual(page.plannedSteps(summary));
+    const run: [string, string][] = [
+      ["Downloading", "Downloading firmware package..."],
+      ["Validating", "Validating firmware..."],
+      ["Uploading", "Uploading Firmware..."],
+      ["Uploading", "Retrying Firmware upload (2/3)..."],
+      ["Rebooting", "Applying Firmware..."],
+      ["Uploading", "Entering mass-storage mode..."],
+      ["Uploading", "Upgrading database..."],
+      ["Rebooting", "Applying Database..."],
+      ["Rebooting", "Rebooting device..."],
+    ];
+    const tracker = createStepTracker(plannedSteps(summary));
+    let running: string | null = null;
+    for (const [status, message] of run) {
+      running = page.componentOf(message) ?? running;
+      const component = message === "Rebooting device..." ? null : running;
+      expect(tracker.update(status, message)).toBe(
+        page.stepLine(page.plannedSteps(summary), component, status, message).line,
+      );
+    }
+    for (const ms of [0, 7_400, 750_000]) expect(formatElapsed(ms)).toBe(page.formatElapsed(ms));
   });
 });
