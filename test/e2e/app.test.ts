@@ -1,65 +1,15 @@
 // End-to-end, in real time: the real main process under the stand-in host, the
 // simulated tool and the local update service, driven through the page.
-import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haveChromium, launchChromium } from "../support/chromium.js";
+import { type RunningApp, startApp } from "../support/demoApp.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-e2e-");
 const SHOTS = join(process.cwd(), "test-output", "screenshots");
-
-interface RunningApp {
-  child: ChildProcess;
-  home: string;
-  output: () => string;
-  exited: Promise<number | null>;
-  pageUrl: () => Promise<string>;
-  serviceUrl: () => Promise<string>;
-}
-
-let started = 0;
-
-function startApp(home: string, env: Record<string, string> = {}): RunningApp {
-  let output = "";
-  const run = ++started;
-  const child = spawn(process.execPath, ["--import", "tsx", "tools/demo.ts"], {
-    env: {
-      ...process.env,
-      KAVREL_HOME: home,
-      KAVREL_BROWSER: "none",
-      KAVREL_PAGE_URL_FILE: join(home, `page-url-${run}`),
-      KAVREL_DEMO_STATE_FILE: join(home, `state-${run}.json`),
-      KAVREL_LOG_ECHO: "0",
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (d) => {
-    output += d;
-  });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const readWhenThere = async (file: string): Promise<string> => {
-    for (let i = 0; i < 300; i++) {
-      if (fs.existsSync(file) && fs.statSync(file).size > 0) return fs.readFileSync(file, "utf8").trim();
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`${file} never appeared:\n${output}`);
-  };
-  return {
-    child,
-    home,
-    output: () => output,
-    exited,
-    pageUrl: () => readWhenThere(join(home, `page-url-${run}`)),
-    serviceUrl: async () => JSON.parse(await readWhenThere(join(home, `state-${run}.json`))).serviceUrl,
-  };
-}
 
 const logOf = (home: string) => join(home, "Documents", "Kavrel", "upgradelog.txt");
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();

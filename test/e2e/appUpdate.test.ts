@@ -1,60 +1,24 @@
 // End to end, in real time: the app's own update under the stand-in host,
 // against the local update service's feed, driven through the page.
-import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { haveChromium, launchChromium } from "../support/chromium.js";
+import { type RunningApp, startApp as startDemoApp } from "../support/demoApp.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-e2e-app-update-");
 const SHOTS = join(process.cwd(), "test-output", "screenshots");
 
-interface RunningApp {
-  child: ChildProcess;
-  home: string;
-  output: () => string;
-  exited: Promise<number | null>;
-  pageUrl: string;
-  serviceUrl: string;
+type StartedApp = Omit<RunningApp, "pageUrl" | "serviceUrl"> & { pageUrl: string; serviceUrl: string };
+
+async function startApp(appUpdate: string): Promise<StartedApp> {
+  const app = startDemoApp(tempDir(), { KAVREL_DEMO_APP_UPDATE: appUpdate });
+  return { ...app, pageUrl: await app.pageUrl(), serviceUrl: await app.serviceUrl() };
 }
 
-async function startApp(appUpdate: string): Promise<RunningApp> {
-  const home = tempDir();
-  let output = "";
-  const child = spawn(process.execPath, ["--import", "tsx", "tools/demo.ts"], {
-    env: {
-      ...process.env,
-      KAVREL_HOME: home,
-      KAVREL_BROWSER: "none",
-      KAVREL_PAGE_URL_FILE: join(home, "page-url"),
-      KAVREL_DEMO_STATE_FILE: join(home, "state.json"),
-      KAVREL_DEMO_APP_UPDATE: appUpdate,
-      KAVREL_LOG_ECHO: "0",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (d) => {
-    output += d;
-  });
-  child.stderr?.on("data", (d) => {
-    output += d;
-  });
-  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  const read = async (file: string): Promise<string> => {
-    for (let i = 0; i < 300; i++) {
-      if (fs.existsSync(file) && fs.statSync(file).size > 0) return fs.readFileSync(file, "utf8").trim();
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`${file} never appeared:\n${output}`);
-  };
-  const pageUrl = await read(join(home, "page-url"));
-  const serviceUrl = JSON.parse(await read(join(home, "state.json"))).serviceUrl as string;
-  return { child, home, output: () => output, exited, pageUrl, serviceUrl };
-}
-
-const logOf = (app: RunningApp) =>
+const logOf = (app: StartedApp) =>
   fs.readFileSync(join(app.home, "Documents", "Kavrel", "upgradelog.txt"), "utf8");
 const statusMessage = (page: Page) => page.locator("#statusMessage").innerText();
 const dialogMessage = (page: Page) => page.locator(".dialog-message").first().innerText();
@@ -70,7 +34,7 @@ async function checkFromMenu(page: Page): Promise<void> {
 }
 
 let browser: Browser;
-const apps: RunningApp[] = [];
+const apps: StartedApp[] = [];
 
 beforeAll(async () => {
   if (!haveChromium) return;

@@ -1,0 +1,55 @@
+// The real app process under the stand-in host with the demo's simulated
+// tool and local update service, as the end-to-end runs start it.
+import { type ChildProcess, spawn } from "node:child_process";
+import * as fs from "node:fs";
+import { join } from "node:path";
+
+export interface RunningApp {
+  child: ChildProcess;
+  home: string;
+  output: () => string;
+  exited: Promise<number | null>;
+  pageUrl: () => Promise<string>;
+  serviceUrl: () => Promise<string>;
+}
+
+let started = 0;
+
+export function startApp(home: string, env: Record<string, string> = {}): RunningApp {
+  let output = "";
+  const run = ++started;
+  const child = spawn(process.execPath, ["--import", "tsx", "tools/demo.ts"], {
+    env: {
+      ...process.env,
+      KAVREL_HOME: home,
+      KAVREL_BROWSER: "none",
+      KAVREL_PAGE_URL_FILE: join(home, `page-url-${run}`),
+      KAVREL_DEMO_STATE_FILE: join(home, `state-${run}.json`),
+      KAVREL_LOG_ECHO: "0",
+      ...env,
+    },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  child.stdout?.on("data", (d) => {
+    output += d;
+  });
+  child.stderr?.on("data", (d) => {
+    output += d;
+  });
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const readWhenThere = async (file: string): Promise<string> => {
+    for (let i = 0; i < 300; i++) {
+      if (fs.existsSync(file) && fs.statSync(file).size > 0) return fs.readFileSync(file, "utf8").trim();
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    throw new Error(`${file} never appeared:\n${output}`);
+  };
+  return {
+    child,
+    home,
+    output: () => output,
+    exited,
+    pageUrl: () => readWhenThere(join(home, `page-url-${run}`)),
+    serviceUrl: async () => JSON.parse(await readWhenThere(join(home, `state-${run}.json`))).serviceUrl,
+  };
+}
