@@ -3,6 +3,7 @@
 // alerts passed on, the result shown, latched and reported.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
+import type { UploadReceipt } from "../device/logUpload.js";
 import { VENDOR_ID } from "../enums/firmwareProtocol.js";
 import { PAGE_EVENTS } from "../enums/pageBridge.js";
 import { UPGRADE_STATUS } from "../enums/upgradeStatus.js";
@@ -64,12 +65,8 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   onReportSettled?: (receipt: ReportReceipt) => void;
 }
 
-export interface ReportReceipt {
-  status: "Pass" | "Fail";
-  delivered: boolean;
-  httpStatus?: number;
-  error?: string;
-}
+/** How a result report ended, as the log upload tells it. */
+export type ReportReceipt = UploadReceipt;
 
 type Snapshot = Pick<
   DeviceState,
