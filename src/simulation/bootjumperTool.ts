@@ -6,6 +6,7 @@
 import {
   BOOTJUMPER_COMMANDS,
   BOOTJUMPER_FIRMWARE_PKG_SIZE,
+  BOOTJUMPER_STATUS,
   BOOTJUMPER_STATUS_REQ_SIZE,
   BOOTLOADER_PHASE,
   CMD_JUMP_BL,
@@ -92,10 +93,6 @@ const RULES: Record<number, TransferRule> = {
   },
 };
 
-const STATUS_NONE = 0;
-const STATUS_READY = 25;
-const STATUS_COMPLETE = 100;
-const STATUS_RESEND = 50;
 const HEADER = 16;
 const u32 = (b: Uint8Array, o: number): number =>
   (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
@@ -110,7 +107,7 @@ const fieldText = (version: string): string =>
 
 export class BootjumperState {
   mode: BootjumperMode = "application";
-  status = STATUS_NONE;
+  status: number = BOOTJUMPER_STATUS.None;
   readonly faults: BootjumperFaults;
   /** Images the tool boots, by name; the RAM loader lives only until the next reset. */
   readonly installed = new Map<BootjumperImage, Uint8Array>();
@@ -187,7 +184,7 @@ export class BootjumperState {
         received: 0,
         nextIndex: 1,
       });
-      if (rule.image === "firmware") this.status = STATUS_NONE;
+      if (rule.image === "firmware") this.status = BOOTJUMPER_STATUS.None;
       return undefined;
     }
     const transfer = this.transfers.get(rule.image);
@@ -206,15 +203,15 @@ export class BootjumperState {
     this.transfers.delete(image);
     if (image === "ramFirmware") {
       this.installed.set("ramFirmware", bytes);
-      this.status = STATUS_COMPLETE;
+      this.status = BOOTJUMPER_STATUS.Complete;
     } else if (image === "firmware") {
       const resend = this.faults.resendRequests ?? 0;
       if (resend > 0) {
         this.faults.resendRequests = resend - 1;
-        this.status = STATUS_RESEND;
+        this.status = BOOTJUMPER_STATUS.Resend;
       } else {
         this.received.set("firmware", bytes);
-        this.status = STATUS_COMPLETE;
+        this.status = BOOTJUMPER_STATUS.Complete;
       }
     } else {
       this.received.set(image, bytes);
@@ -236,7 +233,8 @@ export class BootjumperState {
     reply[4] = BOOTJUMPER_COMMANDS.Status;
     this.statusReplies.push(this.status);
     // A loaded RAM loader reports completion once, then waits for the jump.
-    if (this.mode === "bootloader" && this.status === STATUS_COMPLETE) this.status = STATUS_READY;
+    if (this.mode === "bootloader" && this.status === BOOTJUMPER_STATUS.Complete)
+      this.status = BOOTJUMPER_STATUS.Ready;
     return reply;
   }
 
@@ -296,7 +294,7 @@ export class BootjumperState {
 
   private enter(mode: BootjumperMode): void {
     this.transfers.clear();
-    this.status = STATUS_NONE;
+    this.status = BOOTJUMPER_STATUS.None;
     if (mode !== "ramLoader") this.installed.delete("ramFirmware");
     if (mode === "application") this.boot();
     this.mode = mode;
@@ -305,7 +303,7 @@ export class BootjumperState {
   private becomeReadyLater(generation: number): void {
     void this.tool.sleep(this.options.readyAfterMs ?? 1500).then(() => {
       if (generation !== this.generation || this.faults.neverReady) return;
-      if (this.status === STATUS_NONE) this.status = STATUS_READY;
+      if (this.status === BOOTJUMPER_STATUS.None) this.status = BOOTJUMPER_STATUS.Ready;
     });
   }
 

@@ -178,8 +178,6 @@ function parseSemVer(text: string): SemVer | null {
   return { core: [Number(m[1]), Number(m[2]), Number(m[3])], pre: m[4] ? m[4].split(".") : [] };
 }
 
-export const isValidVersion = (text: string): boolean => parseSemVer(text) !== null;
-
 /** Semantic-version order: negative, zero or positive; null when either is not a version. */
 export function compareVersions(a: string, b: string): number | null {
   const x = parseSemVer(a);

@@ -406,6 +406,3 @@ export type BootjumperProtocol = ReturnType<typeof createBootjumperProtocol>;
 
 /** A new instance with the defaults; one serves one upgrade run. */
 export const getBootjumperProtocol = (): BootjumperProtocol => createBootjumperProtocol();
-
-export const readExtendedDeviceVersions = (productId: number): Promise<ExtendedVersions> =>
-  getBootjumperProtocol().readExtendedVersions(productId);

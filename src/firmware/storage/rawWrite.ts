@@ -419,5 +419,3 @@ export function createRawWriter(options: RawWriterOptions) {
 
   return { copyVdbImageToDrive, isElevated, helperPath, commitIndexRename };
 }
-
-export type RawWriter = ReturnType<typeof createRawWriter>;

@@ -4,6 +4,7 @@
 import { readFile as fsReadFile, stat as fsStat } from "node:fs/promises";
 import {
   BOOTJUMPER_FIRMWARE_PKG_SIZE,
+  BOOTJUMPER_STATUS,
   DATA_BUF_SIZE,
   RAM_LOADER_PHASE,
 } from "../../enums/firmwareProtocol.js";
@@ -52,10 +53,6 @@ export const BOOTJUMPER_RECONNECT_FAILED = "BOOTJUMPER_RECONNECT_FAILED";
 export const BOOTJUMPER_VERIFY_FAILED = "BOOTJUMPER_VERIFY_FAILED";
 export const BOOTJUMPER_STATUS_TIMEOUT = "BOOTJUMPER_STATUS_TIMEOUT";
 export const BOOTJUMPER_RETRANSMIT_REQUIRED = "BOOTJUMPER_RETRANSMIT_REQUIRED";
-
-const STATUS_READY = 25;
-const STATUS_COMPLETE = 100;
-const STATUS_RESEND = 50;
 
 /** The images a run may send, by asset name. */
 export type BootjumperImageName = "bootjumper" | "ramFirmware" | "firmware" | "bootloader";
@@ -242,7 +239,7 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     for (let poll = 0; poll < LIMITS.readyPolls; poll++) {
       await protocol.queryStatus(productId, record);
       await sleep(1000);
-      if (record.status === STATUS_READY) return record;
+      if (record.status === BOOTJUMPER_STATUS.Ready) return record;
     }
     log(`Status 25 not reached after ${LIMITS.readyPolls} polls (last ${record.status})`, TAG);
     return undefined;
@@ -252,7 +249,8 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     for (let poll = 0; poll < LIMITS.completionPolls; poll++) {
       await sleep(1000);
       await protocol.queryStatus(productId, record);
-      if (record.status === STATUS_COMPLETE || record.status === STATUS_RESEND) return true;
+      if (record.status === BOOTJUMPER_STATUS.Complete || record.status === BOOTJUMPER_STATUS.Resend)
+        return true;
     }
     log(`Status 100/50 not reached after ${LIMITS.completionPolls} polls (last ${record.status})`, TAG);
     return false;
@@ -292,7 +290,7 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     await protocol.queryStatus(productId, record);
     let waited = 0;
     while (
-      record.status !== STATUS_COMPLETE &&
+      record.status !== BOOTJUMPER_STATUS.Complete &&
       record.phase !== RAM_LOADER_PHASE &&
       waited < RAM_COMPLETION_WINDOW_MS
     ) {
@@ -300,15 +298,15 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
       waited += RAM_COMPLETION_POLL_MS;
       if (!(await protocol.isPresent(productId))) {
         log("Tool detached after the RAM image; treating the load as complete", TAG);
-        record.status = STATUS_COMPLETE;
+        record.status = BOOTJUMPER_STATUS.Complete;
         break;
       }
       await protocol.queryStatus(productId, record);
     }
-    if (record.phase === RAM_LOADER_PHASE) record.status = STATUS_COMPLETE;
+    if (record.phase === RAM_LOADER_PHASE) record.status = BOOTJUMPER_STATUS.Complete;
     if (waited < RAM_COMPLETION_WINDOW_MS) await sleep(RAM_COMPLETION_WINDOW_MS - waited);
     log(`RAM firmware completion status ${record.status}`, TAG);
-    if (record.status === STATUS_COMPLETE) {
+    if (record.status === BOOTJUMPER_STATUS.Complete) {
       onStatus(UPGRADE_STATUS.Uploading, "Waiting for RAM firmware readiness...");
       await protocol.reconnect(productId, 15);
       await sleep(2000);
@@ -343,17 +341,17 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     let ram: number;
     if (ready.phase === RAM_LOADER_PHASE) {
       log("RAM loader already running; skipping the RAM image", TAG);
-      ram = STATUS_COMPLETE;
+      ram = BOOTJUMPER_STATUS.Complete;
     } else {
       ram = await writeRam(plan, onProgress, onStatus);
     }
-    if (ram !== STATUS_COMPLETE) {
-      for (let retry = 0; retry < 3 && ram !== STATUS_COMPLETE; retry++) {
+    if (ram !== BOOTJUMPER_STATUS.Complete) {
+      for (let retry = 0; retry < 3 && ram !== BOOTJUMPER_STATUS.Complete; retry++) {
         log(`Retry ${retry} to write RAM firmware`, TAG);
         ram = await writeRam(plan, onProgress, onStatus);
       }
       // Only a ready RAM loader lets a retried attempt go on.
-      if (ram !== STATUS_READY) {
+      if (ram !== BOOTJUMPER_STATUS.Ready) {
         onProgress(0);
         return false;
       }
@@ -380,7 +378,7 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     await awaitCompletion(productId, record);
 
     let transfers = 1;
-    while (record.status === STATUS_RESEND) {
+    while (record.status === BOOTJUMPER_STATUS.Resend) {
       if (transfers >= LIMITS.transfers) {
         throw new BootjumperError(
           `Tool still requested retransmission after ${transfers} transfers`,
@@ -395,7 +393,7 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
       await sleep(5000);
       record = protocol.newStatus();
       await protocol.queryStatus(productId, record);
-      if (record.status !== STATUS_COMPLETE) await awaitCompletion(productId, record);
+      if (record.status !== BOOTJUMPER_STATUS.Complete) await awaitCompletion(productId, record);
     }
 
     onStatus(UPGRADE_STATUS.Rebooting, "Waiting for firmware to finish applying...");
