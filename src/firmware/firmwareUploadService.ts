@@ -5,7 +5,7 @@ import { CMD_BUF_SIZE, CMD_END_TRANSFER, CMD_JUMP_BL, DATA_BUF_SIZE } from "../e
 import { REPORT_INFO } from "../enums/reportInfo.js";
 import { USB_COMMANDS } from "../enums/usbCommands.js";
 import type { HidHandle } from "../hid/hidAccess.js";
-import { DEVICE_UPGRADE_INFO, type UpgradeSettings } from "../models/deviceCatalog.js";
+import { DEVICE_UPGRADE_INFO, formatShortPid, type UpgradeSettings } from "../models/deviceCatalog.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logBuffer as defaultLogBuffer } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
@@ -35,9 +35,6 @@ export function buildCommandRequest(command: number, length: number = CMD_BUF_SI
 export const buildJumpBootloaderBuffer = (length: number = CMD_BUF_SIZE): Uint8Array =>
   buildCommandRequest(CMD_JUMP_BL, length);
 export const buildEndTransferBuffer = (): Uint8Array => buildCommandRequest(CMD_END_TRANSFER);
-
-/** Product IDs in these messages drop leading zeros: 0x048B is written 0x48B. */
-const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
 
 /** The packet uploader of each catalogue protocol; tablet tools go by their own route. */
 const UPLOADERS: Readonly<Record<string, UploaderFactory>> = { v1: createV1Uploader, v2: createV2Uploader };
@@ -145,9 +142,9 @@ export function createFirmwareUploadService(options: UploadServiceOptions = {}) 
     uploadOptions: UploadOptions = {},
   ): Promise<void> {
     const entry = catalog.get(productId);
-    if (!entry) throw new Error(`No upgrade protocol configured for product ID 0x${shortPid(productId)}`);
+    if (!entry) throw new Error(`No upgrade protocol configured for product ID ${formatShortPid(productId)}`);
     log(
-      `Starting ${firmwareType} upload - protocol=${entry.protocol}, size=${image.length} bytes, pid=0x${shortPid(productId)}`,
+      `Starting ${firmwareType} upload - protocol=${entry.protocol}, size=${image.length} bytes, pid=${formatShortPid(productId)}`,
       "uploadFirmwareBinary",
     );
     const uploader = uploaders.get(entry.protocol);

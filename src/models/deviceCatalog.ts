@@ -94,6 +94,11 @@ export function formatPid(pid: number): string {
   return `0x${(pid & 0xffff).toString(16).toUpperCase().padStart(4, "0")}`;
 }
 
+/** "0x" and the upper-case hexadecimal digits without leading zeros, as some log lines write it: 0x48B. */
+export function formatShortPid(pid: number): string {
+  return `0x${pid.toString(16).toUpperCase()}`;
+}
+
 function displayName(pid: number, group: CatalogGroup): string {
   return (
     NAME_DATA.names[formatPid(pid)] ?? `${NAME_DATA.placeholderByGroup[group] ?? "Tool"} ${formatPid(pid)}`

@@ -2,7 +2,7 @@
 // waiting for the host to mount its drive.
 import { CMD_BUF_SIZE, CMD_ENABLE_MASS_STORAGE } from "../../enums/firmwareProtocol.js";
 import { REPORT_INFO } from "../../enums/reportInfo.js";
-import { JUMP_TO_BL_FOR_DB_PIDS } from "../../models/deviceCatalog.js";
+import { formatShortPid, JUMP_TO_BL_FOR_DB_PIDS } from "../../models/deviceCatalog.js";
 import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { sleep as defaultSleep, type Sleep } from "../../utils/sleep.js";
@@ -51,8 +51,6 @@ export interface MassStorageOptions {
   log?: (message: string, tag?: string) => void;
 }
 
-const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
-
 export function createMassStorage(options: MassStorageOptions = {}) {
   const findDrive =
     options.findDeviceDrive ?? ((pid: number) => getDefaultDriveFinder().findDeviceDrive(pid));
@@ -69,7 +67,7 @@ export function createMassStorage(options: MassStorageOptions = {}) {
   async function enterMassStorageMode(productId: number): Promise<void> {
     const tag = "enterMassStorageMode";
     const needsJump = jumpPids.has(productId);
-    log(`Enabling mass-storage mode (pid=0x${shortPid(productId)}, needsJumpToBL=${needsJump})`, tag);
+    log(`Enabling mass-storage mode (pid=${formatShortPid(productId)}, needsJumpToBL=${needsJump})`, tag);
     if (!(await send(buildMassStorageToggleBuffer(true), ENABLE_SEND_ATTEMPTS))) {
       throw new Error(ENABLE_NOT_ACKNOWLEDGED);
     }

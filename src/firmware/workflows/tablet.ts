@@ -20,6 +20,7 @@ import {
 import { FIRMWARE_TYPE, type FirmwareType } from "../../enums/firmwareType.js";
 import { REPORT_INFO } from "../../enums/reportInfo.js";
 import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../../enums/upgradeStatus.js";
+import { formatShortPid } from "../../models/deviceCatalog.js";
 import { ALERTS, type AlertSpec } from "../../utils/alert.js";
 import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
@@ -133,7 +134,6 @@ export function buildStatusQueryBuf(): Uint8Array {
 }
 
 const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, "0");
-const shortPid = (pid: number): string => pid.toString(16).toUpperCase();
 
 export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
   const upload = getFirmwareUploadService;
@@ -270,7 +270,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
     onAlert: AlertFn,
   ): Promise<void> {
     const tag = "performRelloTabletUpgrade";
-    log(`Rello tablet upgrade begin (pid=0x${shortPid(productId)}, phases=${components.join(",")})`, tag);
+    log(`Rello tablet upgrade begin (pid=${formatShortPid(productId)}, phases=${components.join(",")})`, tag);
     const fail = (err: unknown, line: string): never => {
       const message = errorMessage(err);
       onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.UpgradeInterrupted);

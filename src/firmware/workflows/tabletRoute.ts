@@ -2,6 +2,7 @@
 // phases. The package must hold all three staged files before the tool is
 // touched; the database, when flagged, follows by its own delivery.
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
+import { formatShortPid } from "../../models/deviceCatalog.js";
 import { massStorageFromDeps } from "./databaseDelivery.js";
 import { resolveFirmwarePath } from "./packageAssets.js";
 import type { RouteDeps } from "./routeDeps.js";
@@ -64,7 +65,7 @@ export function createTabletRoute(deps: RouteDeps, options: TabletRouteOptions =
       return {
         async install() {
           deps.log(
-            `Rello tablet device 0x${run.productId.toString(16).toUpperCase()} - dispatching ${phases.length} phase(s) via tablet protocol`,
+            `Rello tablet device ${formatShortPid(run.productId)} - dispatching ${phases.length} phase(s) via tablet protocol`,
             TAG,
           );
           // No active component: the workflow raises its own alerts.
