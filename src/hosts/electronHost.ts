@@ -13,6 +13,7 @@ import type { DialogFacility, MessageBoxOptions } from "../utils/alertPresenter.
 import * as defaultLogger from "../utils/logger.js";
 import { contentSecurityPolicy } from "./contentPolicy.js";
 import { type DesktopHost, type HostPaths, type HostWindow, WINDOW_OPTIONS } from "./host.js";
+import { runHandler } from "./runHandler.js";
 
 export type ElectronModule = Pick<
   typeof import("electron"),
@@ -224,13 +225,7 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
             refuse(name, event);
             return;
           }
-          for (const h of handlers) {
-            try {
-              h();
-            } catch (err) {
-              logError(`Bridge command ${name}`, err, TAG);
-            }
-          }
+          for (const h of handlers) runHandler(logError, TAG, `Bridge command ${name}`, h);
         });
       }
       list.push(handler);
