@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { AppUpdateFramework, AppUpdateInfo } from "../controllers/appUpdateController.js";
+import type { FetchLike } from "../device/serviceRequest.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
@@ -21,8 +22,6 @@ const TAG = "standInUpdater";
 export const FEED_FILE = "latest.yml";
 export const FEED_TIMEOUT_MS = 20_000;
 const FEED_MAX_BYTES = 1024 * 1024;
-
-export type FetchLike = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface FeedUpdateInfo extends AppUpdateInfo {
   files: UpdateFeed["files"];
