@@ -2,7 +2,8 @@
 // copyDatabaseZipToDrive, beside `unzip` doing the same job, `cp -r` of the
 // same files already unpacked (the write limit) and `cat` of the archive (the
 // read limit), in one run, repeated in rotating order; prints medians and our
-// peak resident memory, which must stay flat in the archive's size.
+// peak resident memory, which must stay flat in the archive's size. Target at
+// 1 GiB: at least 0.9x of `cp -r`'s speed.
 //
 //   npm run bench:drive-copy   (KAVREL_BENCH_MIB=256 for a smaller archive,
 //                               KAVREL_BENCH_RUNS=5, KAVREL_BENCH_DEFLATE=1 to compress the body)

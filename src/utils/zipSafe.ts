@@ -135,14 +135,56 @@ export class RangeStream extends Readable {
   }
 }
 
+// The central directory and the local headers come as many tiny reads; one
+// block read ahead serves a run of them.
+const HEADER_BLOCK = 64 * 1024;
+
 class FileReader extends yauzl.RandomAccessReader {
-  constructor(private readonly fd: number) {
+  private block: { start: number; bytes: Buffer } | undefined;
+  constructor(
+    private readonly fd: number,
+    private readonly size: number,
+  ) {
     super();
   }
   override _readStreamForRange(start: number, end: number): Readable {
     return new RangeStream(this.fd, start, end);
   }
   override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null) => void,
+  ): void {
+    const fromBlock = (block: { start: number; bytes: Buffer } | undefined): boolean => {
+      if (!block || position < block.start || position + length > block.start + block.bytes.length) {
+        return false;
+      }
+      block.bytes.copy(buffer, offset, position - block.start, position - block.start + length);
+      return true;
+    };
+    if (fromBlock(this.block)) {
+      callback(null);
+      return;
+    }
+    if (length >= HEADER_BLOCK || position + length > this.size) {
+      this.readFully(buffer, offset, length, position, callback);
+      return;
+    }
+    const bytes = Buffer.allocUnsafe(Math.min(HEADER_BLOCK, this.size - position));
+    this.readFully(bytes, 0, bytes.length, position, (err) => {
+      if (err) {
+        callback(err);
+        return;
+      }
+      const block = { start: position, bytes };
+      this.block = block;
+      fromBlock(block);
+      callback(null);
+    });
+  }
+  private readFully(
     buffer: Buffer,
     offset: number,
     length: number,
@@ -176,7 +218,7 @@ export async function openZip(zipPath: string): Promise<ZipReader> {
   let zip: yauzl.ZipFile;
   try {
     const { size } = await promisify(nodeFs.fstat)(fd);
-    zip = await yauzl.fromRandomAccessReaderPromise(new FileReader(fd), size, {
+    zip = await yauzl.fromRandomAccessReaderPromise(new FileReader(fd, size), size, {
       lazyEntries: true,
       autoClose: false,
       decodeStrings: false,

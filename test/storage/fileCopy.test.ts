@@ -124,18 +124,24 @@ describe("copyDatabaseZipToDrive", () => {
   });
 
   it("fails with the disconnect message when the drive vanishes mid-copy, leaving the old index", async () => {
-    const zip = await archive([file("Index.txt", "V2.0.1\n"), ...BODY]);
+    // more body files than are copied at once, so some are still to be opened when it goes
+    const body = Array.from({ length: 12 }, (_, i) => file(`db/t${i}.bin`, "T".repeat(i + 1)));
+    const zip = await archive([file("Index.txt", "V2.0.1\n"), ...body]);
     const parent = tempDir();
     const drive = join(parent, "drive");
     fs.mkdirSync(drive);
     fs.writeFileSync(join(drive, "Index.txt"), "V1.0.0\n");
     const { copyDatabaseZipToDrive, errors } = copier();
+    const progress: number[] = [];
     const failure = await copyDatabaseZipToDrive(zip, drive, (p) => {
-      if (p === 24) fs.renameSync(drive, join(parent, "unplugged"));
+      if (progress.push(p) === 1) fs.renameSync(drive, join(parent, "unplugged"));
     }).catch((e) => e);
     expect(failure.message).toBe(DISCONNECT_MSG);
     expect(failure.cause.code).toBe("ENOENT");
-    expect(errors).toEqual(["Failed to copy db/b.bin"]);
+    // the first file opened after it went is t4; a lane still running may fail beside it
+    expect(errors[0]).toBe("Failed to copy db/t4.bin");
+    expect(errors.filter((e) => e.includes("Index"))).toEqual([]);
+    expect(progress).not.toContain(100);
     expect(fs.readFileSync(join(parent, "unplugged", "Index.txt"), "utf8")).toBe("V1.0.0\n");
   });
 

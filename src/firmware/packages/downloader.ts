@@ -10,6 +10,7 @@ import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createGunzip } from "node:zlib";
+import { eachLimited } from "../../utils/eachLimited.js";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
@@ -259,30 +260,6 @@ function inflateFailure(entry: ZipEntry, err: unknown): unknown {
     code: PACKAGE_INVALID,
     cause: err,
   });
-}
-
-/** Runs `task` over `items`, `limit` at a time; the first failure stops new starts and the rest. */
-async function eachLimited<T>(
-  items: readonly T[],
-  limit: number,
-  task: (item: T, signal: AbortSignal) => Promise<void>,
-): Promise<void> {
-  const abort = new AbortController();
-  let next = 0;
-  let failure: { err: unknown } | undefined;
-  const lane = async (): Promise<void> => {
-    while (failure === undefined && next < items.length) {
-      const item = items[next++];
-      try {
-        await task(item, abort.signal);
-      } catch (err) {
-        failure ??= { err };
-        abort.abort(err);
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, lane));
-  if (failure !== undefined) throw failure.err;
 }
 
 export function createPackageDownloader(options: PackageDownloaderOptions = {}): PackageDownloader {

@@ -1,10 +1,13 @@
-// Streams a database archive onto the tool's drive, one entry at a time, with
-// the index written last: the tool treats the index as the database's commit
-// marker, so a copy cut off half way leaves the old index in place.
+// Streams a database archive onto the tool's drive with the index written
+// last: the tool treats the index as the database's commit marker, so a copy
+// cut off half way leaves the old index in place. A few body files are in
+// flight at once, each written front to back: one stream at a time leaves the
+// drive idle while the next read or write is being queued.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { DISCONNECT_MSG } from "../../enums/upgradeStatus.js";
+import { eachLimited } from "../../utils/eachLimited.js";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
@@ -17,6 +20,8 @@ import {
 export const INDEX_FILE = "Index.txt";
 /** Share of the progress, in percent, that the body files (all but the index) make up. */
 export const BODY_PROGRESS_CAP = 95;
+/** Body files copied at the same time. */
+export const COPY_LANES = 4;
 
 export interface FileCopyFs {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
@@ -65,10 +70,23 @@ export function createFileCopy(options: FileCopyOptions = {}) {
     }
   }
 
-  async function copyEntry(zip: ZipReader, entry: ZipEntry, target: string, drive: string): Promise<void> {
+  async function copyEntry(
+    zip: ZipReader,
+    entry: ZipEntry,
+    target: string,
+    drive: string,
+    signal?: AbortSignal,
+  ): Promise<void> {
     try {
-      await pipeline(await zip.openReadStream(entry), fs.createWriteStream(target));
+      const source = await zip.openReadStream(entry);
+      if (signal?.aborted) {
+        source.destroy();
+        return;
+      }
+      await pipeline(source, fs.createWriteStream(target), { signal });
     } catch (err) {
+      // another lane failed first and its error is the one reported
+      if (signal?.aborted) return;
       logError(`Failed to copy ${entry.name}`, err, TAG);
       if (await driveGone(err, drive)) throw new Error(DISCONNECT_MSG, { cause: err });
       throw new Error(`Failed to copy "${entry.name}" to device`, { cause: err });
@@ -102,10 +120,13 @@ export function createFileCopy(options: FileCopyOptions = {}) {
         `Streaming ${body.length} file(s) (${total} bytes) to ${drive} (${INDEX_FILE} reserved for last)`,
         TAG,
       );
-      for (let i = 0; i < body.length; i++) {
-        await copyEntry(zip, body[i], targets.get(body[i]) as string, drive);
-        onProgress(bodyProgress(i + 1, body.length));
-      }
+      let copied = 0;
+      await eachLimited(body, COPY_LANES, async (entry, signal) => {
+        await copyEntry(zip, entry, targets.get(entry) as string, drive, signal);
+        if (signal.aborted) return;
+        copied += 1;
+        onProgress(bodyProgress(copied, body.length));
+      });
       if (index.length > 0) {
         log(`Streaming ${INDEX_FILE} last`, TAG);
         for (const entry of index) await copyEntry(zip, entry, targets.get(entry) as string, drive);
