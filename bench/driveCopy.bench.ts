@@ -23,6 +23,7 @@ import {
 } from "../src/simulation/massStorageTool.js";
 import { type PackageItem, writePackage } from "../src/simulation/packageBuilder.js";
 import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
+import { THREAD_POOL_SIZE } from "../src/threadPool.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -45,9 +46,9 @@ async function child(zip: string, drive: string): Promise<void> {
   );
 }
 
-function exec(file: string, args: string[], capture = false): Promise<string> {
+function exec(file: string, args: string[], capture = false, env?: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    const proc = spawn(file, args, { stdio: ["ignore", capture ? "pipe" : "ignore", "inherit"] });
+    const proc = spawn(file, args, { stdio: ["ignore", capture ? "pipe" : "ignore", "inherit"], env });
     let out = "";
     proc.stdout?.on("data", (d) => {
       out += d;
@@ -118,7 +119,9 @@ async function simulatedDrive(root: string): Promise<string> {
 }
 
 function runOurs(zip: string, drive: string): Promise<OursResult> {
-  return exec(process.execPath, ["--import", "tsx", SELF, "--child", zip, drive], true).then((out) =>
+  // the pool as the app's entry sizes it
+  const env = { ...process.env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
+  return exec(process.execPath, ["--import", "tsx", SELF, "--child", zip, drive], true, env).then((out) =>
     JSON.parse(out.trim().split("\n").at(-1) ?? "{}"),
   );
 }

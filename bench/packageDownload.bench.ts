@@ -23,6 +23,7 @@ import { build } from "esbuild";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import { type PackageItem, writePackage } from "../src/simulation/packageBuilder.js";
 import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
+import { THREAD_POOL_SIZE } from "../src/threadPool.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -54,10 +55,14 @@ async function child(url: string, checksum: string, downloadDir: string, extract
 }
 
 /** Runs a command without blocking this process, which is also the server; gives its wall time. */
-function timed(command: string, args: string[]): Promise<{ ms: number; out: string }> {
+function timed(
+  command: string,
+  args: string[],
+  env?: NodeJS.ProcessEnv,
+): Promise<{ ms: number; out: string }> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
-    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"] });
+    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], env });
     let out = "";
     proc.stdout.on("data", (d) => {
       out += d;
@@ -92,14 +97,12 @@ async function bundleChild(root: string): Promise<string> {
 let childScript = "";
 
 async function runOurs(url: string, checksum: string, dir: string): Promise<OursRun> {
-  const { out } = await timed(process.execPath, [
-    childScript,
-    "--child",
-    url,
-    checksum,
-    join(dir, "dl"),
-    join(dir, "x"),
-  ]);
+  const { out } = await timed(
+    process.execPath,
+    [childScript, "--child", url, checksum, join(dir, "dl"), join(dir, "x")],
+    // the pool as the app's entry sizes it
+    { ...process.env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE },
+  );
   return JSON.parse(out.trim().split("\n").at(-1) ?? "{}");
 }
 
@@ -113,6 +116,18 @@ with urllib.request.urlopen(sys.argv[1]) as r, open(sys.argv[2], "wb") as f:
         h.update(b); f.write(b)
 print(h.hexdigest())
 `;
+// This runtime's own HTTP client reading the body and dropping it: the floor of any download in Node.
+const NODE_FETCH = `require("node:http").get(process.argv[1], (r) => r.resume().on("end", () => {}))`;
+let startMs: number | undefined;
+/** What starting Node costs, taken off the floor above. */
+async function nodeStart(): Promise<number> {
+  if (startMs === undefined) {
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) runs.push((await timed(process.execPath, ["-e", ""])).ms);
+    startMs = median(runs);
+  }
+  return startMs;
+}
 const PY_EXTRACT = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
 
 const median = (values: number[]): number => {
@@ -150,6 +165,7 @@ interface Sample {
   pyExtract: number;
   unzip: number;
   curlNull: number;
+  nodeNull: number;
   openssl: number;
   copy: number;
 }
@@ -185,6 +201,7 @@ async function sample(url: string, pkg: string, checksum: string, root: string):
   clear("py");
 
   const curlNull = (await timed("curl", ["-sSf", "-o", "/dev/null", url])).ms;
+  const nodeNull = (await timed(process.execPath, ["-e", NODE_FETCH, url])).ms - (await nodeStart());
   const openssl = (await timed("openssl", ["dgst", "-sha256", pkg])).ms;
   dir = fresh("copy");
   const copy = (await timed("cp", [pkg, join(dir, "pkg.zip")])).ms;
@@ -196,6 +213,7 @@ async function sample(url: string, pkg: string, checksum: string, root: string):
     pyExtract,
     unzip,
     curlNull,
+    nodeNull,
     openssl,
     copy,
   };
@@ -256,6 +274,9 @@ async function benchSize(totalMiB: number, runs: number, root: string): Promise<
   );
   console.log(
     `stage limits               curl -o /dev/null ${s(limits.curl)}, openssl dgst ${s(limits.sha)}, cp ${s(limits.copy)}`,
+  );
+  console.log(
+    `node http to nothing       ${s(m((x) => x.nodeNull))}  (this runtime's own client, no write, no hash; start-up taken off)`,
   );
   console.log(
     `ideal streamed             ${s(ideal)}  (slowest of the three, then ${s(unpackLimit)} to copy the unpacked bytes)`,

@@ -16,7 +16,8 @@ const child = spawn(
   ["--import", tsx, join(root, "src", "cli.ts"), ...process.argv.slice(2)],
   {
     stdio: "inherit",
-    env: { ...process.env, npm_package_version: version },
+    // libuv sizes its pool before the front-end's first line runs under the loader
+    env: { UV_THREADPOOL_SIZE: "8", ...process.env, npm_package_version: version },
   },
 );
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) {

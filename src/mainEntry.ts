@@ -1,6 +1,7 @@
 // Entry of the desktop app: Electron in the shipped build, the stand-in host
 // (plain Node and a browser in app mode) anywhere else. Real tools, the
 // maker's update service and the app-update feed of the build settings.
+import "./threadPool.js";
 import * as path from "node:path";
 import { appServices, nativeHardware } from "./appServices.js";
 import { ENV } from "./config/api.js";

@@ -5,6 +5,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash tools/setup.sh
+# as the app's entry does; libuv reads it before tsx hands over
+export UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-8}"
 if [ -z "${DISPLAY:-}" ] && [ "${KAVREL_BROWSER:-app}" = "app" ]; then
   echo "No display: running the window on a virtual display (Xvfb)."
   KAVREL_DEMO_XVFB=1 exec xvfb-run -a -s "-screen 0 1280x900x24" npx tsx tools/demo.ts "$@"

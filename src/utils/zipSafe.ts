@@ -88,8 +88,8 @@ export interface ZipReader {
   openReadStream(entry: ZipEntry): Promise<Readable>;
   /** Reads the entry's local header; fails when its data would run past the archive. */
   entryRange(entry: ZipEntry): Promise<ZipEntryRange>;
-  /** The packed bytes [start, end) of the archive, read ahead in large blocks. */
-  openRawStream(start: number, end: number): Readable;
+  /** The packed bytes [start, end) of the archive, read ahead in blocks of `chunk` bytes (1 MiB). */
+  openRawStream(start: number, end: number, chunk?: number): Readable;
   close(): void;
 }
 
@@ -115,12 +115,13 @@ export class RangeStream extends Readable {
     private readonly fd: number,
     start: number,
     private readonly end: number,
+    private readonly chunk = READ_CHUNK,
   ) {
-    super({ highWaterMark: READ_CHUNK });
+    super({ highWaterMark: chunk });
     this.pos = start;
   }
   override _read(size: number): void {
-    const n = Math.min(Math.max(size, READ_CHUNK), this.end - this.pos);
+    const n = Math.min(Math.max(size, this.chunk), this.end - this.pos);
     if (n <= 0) {
       this.push(null);
       return;
@@ -269,7 +270,7 @@ export async function openZip(zipPath: string): Promise<ZipReader> {
         dataEnd: fileDataStart + entry.compressedSize,
       };
     },
-    openRawStream: (start, end) => new RangeStream(fd, start, end),
+    openRawStream: (start, end, chunk) => new RangeStream(fd, start, end, chunk),
     close,
   };
 }

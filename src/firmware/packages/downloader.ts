@@ -88,12 +88,17 @@ const MIB = 1024 * 1024;
 const HASH_CHUNK = MIB;
 // Deep enough that the socket never waits on the disk, shallow enough to keep memory flat.
 const DOWNLOAD_BUFFER = 4 * MIB;
-const WRITE_BUFFER = 2 * MIB;
+const WRITE_BUFFER = 1 * MIB;
 const INFLATE_CHUNK = 256 * 1024;
+// Small enough that eight entries in flight keep memory flat, big enough that reads stay cheap.
+const READ_CHUNK = 256 * 1024;
 /** Below this a hashing thread costs more than it saves. */
 const INLINE_HASH_BYTES = 8 * MIB;
-/** Entries unpacked at once, so reading, inflating, checking and writing overlap across files too. */
-const EXTRACT_CONCURRENCY = 4;
+/**
+ * Entries unpacked at once, so reading, inflating, checking and writing overlap across files too.
+ * Inflating runs on libuv's pool, which the app's entry points size to match.
+ */
+const EXTRACT_CONCURRENCY = 8;
 
 /** Payloads that their consumers unpack themselves; never opened here. */
 export function isDatabasePayload(name: string): boolean {
@@ -628,7 +633,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     signal: AbortSignal,
   ): Promise<void> {
     await makeDir(path.dirname(target), run);
-    const source = zip.openRawStream(range.dataStart, range.dataEnd);
+    const source = zip.openRawStream(range.dataStart, range.dataEnd, READ_CHUNK);
     const deflated = entry.compressionMethod === 8;
     const check = new EntryCheck(entry, deflated);
     run.made.push(target);
@@ -676,7 +681,11 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       for (let i = 0; i < zip.entries.length; i++) {
         if (zip.entries[i].isDirectory) await makeDir(targets[i], run);
       }
-      await eachLimited(files, EXTRACT_CONCURRENCY, (i, signal) =>
+      // Largest first, so one big entry started last does not run on alone at the end.
+      const bySize = [...files].sort(
+        (a, b) => zip.entries[b].uncompressedSize - zip.entries[a].uncompressedSize,
+      );
+      await eachLimited(bySize, EXTRACT_CONCURRENCY, (i, signal) =>
         extractEntry(zip, zip.entries[i], ranges.get(i) as ZipEntryRange, targets[i], run, signal),
       );
       const names = zip.entries.map((e) => e.name);
