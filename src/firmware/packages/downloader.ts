@@ -23,6 +23,7 @@ import {
   type ZipReader,
 } from "../../utils/zipSafe.js";
 import { createBackgroundHash, createInlineHash, type StreamHash } from "./backgroundHash.js";
+import { createBlockWriter } from "./blockWriter.js";
 
 export interface PackageProgress {
   phase: "download" | "extract";
@@ -86,7 +87,8 @@ export const NO_SPACE_CODE = "ENOSPC";
 const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
 const MIB = 1024 * 1024;
 const HASH_CHUNK = MIB;
-// Deep enough that the socket never waits on the disk, shallow enough to keep memory flat.
+// Deep enough that the socket never waits on the disk, shallow enough to keep memory flat;
+// the body is written in blocks of this size, two queued at once.
 const DOWNLOAD_BUFFER = 4 * MIB;
 const WRITE_BUFFER = 1 * MIB;
 const INFLATE_CHUNK = 256 * 1024;
@@ -121,7 +123,11 @@ export function downloadFileName(url: string | URL): string {
 const mib = (bytes: number): string => (bytes < MIB ? `${bytes} bytes` : `${(bytes / MIB).toFixed(1)} MiB`);
 
 export interface DownloaderFs {
-  createWriteStream(file: string, options?: { highWaterMark: number }): NodeJS.WritableStream;
+  /** `queued`: block writes of `highWaterMark` bytes kept queued at once, for a writer that must not stall. */
+  createWriteStream(
+    file: string,
+    options?: { highWaterMark: number; queued?: number },
+  ): NodeJS.WritableStream;
   createReadStream(file: string, options: { highWaterMark: number }): NodeJS.ReadableStream;
   /** Gives the first folder it had to create, if any. */
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
@@ -182,7 +188,10 @@ async function statfsFree(dir: string): Promise<number> {
 }
 
 const defaultFs: DownloaderFs = {
-  createWriteStream: (file, options) => nodeFs.createWriteStream(file, options),
+  createWriteStream: (file, options) =>
+    options?.queued
+      ? createBlockWriter(file, { blockBytes: options.highWaterMark, inFlight: options.queued })
+      : nodeFs.createWriteStream(file, options),
   createReadStream: (file, options) => nodeFs.createReadStream(file, options),
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
   mkdtemp: (prefix) => nodeFs.promises.mkdtemp(prefix),
@@ -401,7 +410,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
         });
         let out: NodeJS.WritableStream;
         try {
-          out = fs.createWriteStream(file, { highWaterMark: DOWNLOAD_BUFFER });
+          out = fs.createWriteStream(file, { highWaterMark: DOWNLOAD_BUFFER, queued: 2 });
         } catch (err) {
           response.destroy();
           finish(err);
