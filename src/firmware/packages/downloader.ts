@@ -89,7 +89,7 @@ const MIB = 1024 * 1024;
 const HASH_CHUNK = MIB;
 // Deep enough that the socket never waits on the disk, shallow enough to keep memory flat;
 // the body is written in blocks of this size, two queued at once.
-const DOWNLOAD_BUFFER = 4 * MIB;
+const DOWNLOAD_BUFFER = 2 * MIB;
 const WRITE_BUFFER = 1 * MIB;
 const INFLATE_CHUNK = 256 * 1024;
 // Small enough that eight entries in flight keep memory flat, big enough that reads stay cheap.
