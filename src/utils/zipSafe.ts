@@ -166,7 +166,8 @@ class FileReader extends yauzl.RandomAccessReader {
       return true;
     };
     if (fromBlock(this.block)) {
-      callback(null);
+      // answered later, as a read of the file would be
+      queueMicrotask(() => callback(null));
       return;
     }
     if (length >= HEADER_BLOCK || position + length > this.size) {

@@ -70,13 +70,10 @@ describe("copyDatabaseZipToDrive", () => {
     await copyDatabaseZipToDrive(zip, drive, (p) => progress.push(p));
 
     expect(progress).toEqual([24, 48, 71, 95, 100]);
-    expect(opened.map((p) => p.slice(drive.length + 1))).toEqual([
-      "a.bin",
-      "db/b.bin",
-      "db/deep/c.bin",
-      "d.bin",
-      "Index.txt",
-    ]);
+    // body files may start in any order, several at once; the index only after all of them
+    const names = opened.map((p) => p.slice(drive.length + 1));
+    expect(names.at(-1)).toBe("Index.txt");
+    expect(names.slice(0, -1).sort()).toEqual(["a.bin", "d.bin", "db/b.bin", "db/deep/c.bin"]);
     expect(fs.readFileSync(join(drive, "db/deep/c.bin"), "utf8")).toBe("CCC");
     expect(fs.readFileSync(join(drive, "Index.txt"), "utf8")).toBe("V2.0.1\n");
     expect(lines).toContain(`Streaming 4 file(s) (17 bytes) to ${drive} (Index.txt reserved for last)`);
@@ -103,7 +100,9 @@ describe("copyDatabaseZipToDrive", () => {
     const drive = tempDir();
     const { fsys, opened } = recordingFs();
     await copier({ fsys }).copyDatabaseZipToDrive(zip, drive, () => {});
-    expect(opened.map((p) => p.slice(drive.length + 1))).toEqual(["sub/Index.txt", "x.bin", "index.TXT"]);
+    const names = opened.map((p) => p.slice(drive.length + 1));
+    expect(names.at(-1)).toBe("index.TXT");
+    expect(names.slice(0, -1).sort()).toEqual(["sub/Index.txt", "x.bin"]);
   });
 
   it.each(Object.entries(HOSTILE_NAMES))("refuses a %s entry before writing anything", async (_, name) => {
