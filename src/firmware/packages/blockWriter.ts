@@ -2,6 +2,8 @@
 // block write queued. A plain write stream issues its next write only once the
 // last one is done and this thread has seen that; while the thread is busy
 // taking in a download, the disk then sits idle and the socket gets paused.
+// Chunks are held, not copied, until their block is written: a producer must
+// not reuse a buffer it has handed over (a socket's chunks are fresh each time).
 import * as nodeFs from "node:fs";
 import { Writable } from "node:stream";
 
