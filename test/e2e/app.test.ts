@@ -2,41 +2,20 @@
 // simulated tool and the local update service, driven through the page.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haveChromium, launchChromium } from "../support/chromium.js";
-import { type RunningApp, startApp } from "../support/demoApp.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { haveChromium } from "../support/chromium.js";
+import { type RunningApp, SHOTS, startApp, useAppBrowser } from "../support/demoApp.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-e2e-");
-const SHOTS = join(process.cwd(), "test-output", "screenshots");
 
 const logOf = (home: string) => join(home, "Documents", "Kavrel", "upgradelog.txt");
 const text = (page: Page, id: string) => page.locator(`#${id}`).innerText();
 
-let browser: Browser;
-const apps: RunningApp[] = [];
+const apps = useAppBrowser();
 
-beforeAll(async () => {
-  if (!haveChromium) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) app.child.kill("SIGKILL");
-    await app.exited;
-  }
-});
-
-async function openPage(app: RunningApp): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
-  await page.goto(await app.pageUrl());
-  return page;
-}
+const openPage = async (app: RunningApp): Promise<Page> => apps.open(await app.pageUrl());
 
 async function serviceRequests(
   app: RunningApp,
@@ -50,7 +29,7 @@ async function serviceRequests(
 describe.skipIf(!haveChromium)("the app end to end", () => {
   it("shows the tool, installs the offered package and reports Pass; a second start leaves the log alone", async () => {
     const app = startApp(tempDir());
-    apps.push(app);
+    apps.track(app);
     const page = await openPage(app);
     await expect.poll(() => text(page, "statusLabel"), { timeout: 20_000 }).toBe("Connected");
     await expect.poll(() => text(page, "firmwareCurrent"), { timeout: 20_000 }).toBe("01.01.00");
@@ -63,7 +42,7 @@ describe.skipIf(!haveChromium)("the app end to end", () => {
     // A second copy exits at once without touching the log; the first says it is running.
     const logBefore = fs.readFileSync(logOf(app.home), "utf8");
     const second = startApp(app.home);
-    apps.push(second);
+    apps.track(second);
     expect(await second.exited).toBe(0);
     await expect
       .poll(() => page.locator(".dialog-message").first().innerText(), { timeout: 10_000 })
@@ -104,7 +83,7 @@ describe.skipIf(!haveChromium)("the app end to end", () => {
 
   it("ends with the disconnect text and a Fail report with the log when the tool is unplugged mid-firmware", async () => {
     const app = startApp(tempDir(), { KAVREL_DEMO_FAULT: "unplug-firmware" });
-    apps.push(app);
+    apps.track(app);
     const page = await openPage(app);
     await expect.poll(() => page.locator("#updateButton").isEnabled(), { timeout: 20_000 }).toBe(true);
     await page.locator("#updateButton").click();

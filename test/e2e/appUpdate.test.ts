@@ -2,14 +2,13 @@
 // against the local update service's feed, driven through the page.
 import * as fs from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { haveChromium, launchChromium } from "../support/chromium.js";
-import { type RunningApp, startApp as startDemoApp } from "../support/demoApp.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { haveChromium } from "../support/chromium.js";
+import { type RunningApp, SHOTS, startApp as startDemoApp, useAppBrowser } from "../support/demoApp.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-e2e-app-update-");
-const SHOTS = join(process.cwd(), "test-output", "screenshots");
 
 type StartedApp = Omit<RunningApp, "pageUrl" | "serviceUrl"> & { pageUrl: string; serviceUrl: string };
 
@@ -33,30 +32,13 @@ async function checkFromMenu(page: Page): Promise<void> {
   await page.locator("#menuCheckAppUpdates").click();
 }
 
-let browser: Browser;
-const apps: StartedApp[] = [];
-
-beforeAll(async () => {
-  if (!haveChromium) return;
-  fs.mkdirSync(SHOTS, { recursive: true });
-  browser = await launchChromium();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-afterEach(async () => {
-  for (const app of apps.splice(0)) {
-    if (app.child.exitCode === null) app.child.kill("SIGKILL");
-    await app.exited;
-  }
-});
+const apps = useAppBrowser();
 
 describe.skipIf(!haveChromium)("the app's own update end to end", () => {
   it("is up to date, then offers, downloads with progress, gets ready and quits to install", async () => {
     const app = await startApp("none");
-    apps.push(app);
-    const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
-    await page.goto(app.pageUrl);
+    apps.track(app);
+    const page = await apps.open(app.pageUrl);
     // The tool's own check has settled, so only the app update writes the status now.
     await expect
       .poll(() => page.locator("#firmwareAvailable .badge-new").count(), { timeout: 20_000 })
@@ -101,9 +83,8 @@ describe.skipIf(!haveChromium)("the app's own update end to end", () => {
 
   it("quits when a mandatory update is declined at start-up", async () => {
     const app = await startApp("mandatory");
-    apps.push(app);
-    const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
-    await page.goto(app.pageUrl);
+    apps.track(app);
+    const page = await apps.open(app.pageUrl);
     await answerDialog(page, /^A critical software update is available \(0\.2\.0\)/, "Cancel");
     await answerDialog(page, /^Critical updates must be installed before you can proceed/, "OK");
     expect(await app.exited).toBe(0);

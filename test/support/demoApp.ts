@@ -3,6 +3,12 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { haveChromium, launchChromium } from "./chromium.js";
+
+/** Where the end-to-end runs leave their screenshots. */
+export const SHOTS = join(process.cwd(), "test-output", "screenshots");
 
 export interface RunningApp {
   child: ChildProcess;
@@ -51,5 +57,42 @@ export function startApp(home: string, env: Record<string, string> = {}): Runnin
     exited,
     pageUrl: () => readWhenThere(join(home, `page-url-${run}`)),
     serviceUrl: async () => JSON.parse(await readWhenThere(join(home, `state-${run}.json`))).serviceUrl,
+  };
+}
+
+/**
+ * One Chromium for a test file, and the apps its tests start: each app is
+ * killed after its test, the browser after the file.
+ */
+export function useAppBrowser() {
+  let browser: Browser | undefined;
+  const apps: Pick<RunningApp, "child" | "exited">[] = [];
+  beforeAll(async () => {
+    if (!haveChromium) return;
+    fs.mkdirSync(SHOTS, { recursive: true });
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) {
+      if (app.child.exitCode === null) app.child.kill("SIGKILL");
+      await app.exited;
+    }
+  });
+  return {
+    /** Keeps `app` to be stopped after the test. */
+    track<T extends Pick<RunningApp, "child" | "exited">>(app: T): T {
+      apps.push(app);
+      return app;
+    },
+    /** A window-sized page on `url`. */
+    async open(url: string): Promise<Page> {
+      if (!browser) throw new Error("Chromium is not running");
+      const page = await browser.newPage({ viewport: { width: 550, height: 700 } });
+      await page.goto(url);
+      return page;
+    },
   };
 }
