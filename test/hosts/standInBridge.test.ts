@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createStandInBridge, type PageSocket } from "../../src/hosts/standInBridge.js";
-import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
+import { box } from "../support/fakeHost.js";
 
 /** A page's socket: what the bridge sends is parsed into sent; receive() plays the page. */
 function fakeSocket() {
@@ -37,17 +37,6 @@ function openBridge() {
   bridge.attach(socket);
   return { bridge, socket };
 }
-
-const box = (over: Partial<MessageBoxOptions> = {}): MessageBoxOptions => ({
-  type: "info",
-  title: "Kavrel",
-  message: "Kavrel is already running.",
-  buttons: ["Yes", "No"],
-  defaultId: 0,
-  cancelId: 1,
-  noLink: true,
-  ...over,
-});
 
 describe("stand-in bridge", () => {
   it("refuses a page while no window is open", () => {

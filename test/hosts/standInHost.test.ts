@@ -9,9 +9,9 @@ import {
   type StandInHost,
   type StandInHostOptions,
 } from "../../src/hosts/standInHost.js";
-import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 import { BRIDGE_OPERATIONS } from "../support/bridgeOperations.js";
 import { fakeBrowser } from "../support/fakeBrowser.js";
+import { box } from "../support/fakeHost.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-standin-");
@@ -78,17 +78,6 @@ async function pageBridge(page: URL, dialog?: (options: unknown) => Promise<unkn
   await new Promise((resolve) => socket.once("open", resolve));
   return { ...client, socket };
 }
-
-const box = (over: Partial<MessageBoxOptions> = {}): MessageBoxOptions => ({
-  type: "info",
-  title: "Kavrel",
-  message: "Kavrel is already running.",
-  buttons: ["Yes", "No"],
-  defaultId: 0,
-  cancelId: 1,
-  noLink: true,
-  ...over,
-});
 
 describe("stand-in bridge round trips", () => {
   it("offers the page exactly the bridge operations", async () => {

@@ -144,3 +144,15 @@ export class FakeHost implements DesktopHost {
     return undefined as never;
   }
 }
+
+/** A two-button message box as main asks for one; `over` changes any part. */
+export const box = (over: Partial<MessageBoxOptions> = {}): MessageBoxOptions => ({
+  type: "info",
+  title: "Kavrel",
+  message: "Kavrel is already running.",
+  buttons: ["Yes", "No"],
+  defaultId: 0,
+  cancelId: 1,
+  noLink: true,
+  ...over,
+});
