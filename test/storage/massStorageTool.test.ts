@@ -4,17 +4,13 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
-import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
 import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
 import { createMassStorage, MassStorageTimeoutError } from "../../src/firmware/storage/massStorage.js";
 import { createRawWriter } from "../../src/firmware/storage/rawWrite.js";
-import { createHidTransport } from "../../src/firmware/transport/hid.js";
-import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import {
   createMassStorageDatabaseUpgrade,
   type DriveWriter,
 } from "../../src/firmware/workflows/massStorageDatabase.js";
-import { DEVICE_UPGRADE_INFO } from "../../src/models/deviceCatalog.js";
 import { addFlashHandlers } from "../../src/simulation/flashTool.js";
 import {
   addMassStorageHandlers,
@@ -24,10 +20,9 @@ import {
 } from "../../src/simulation/massStorageTool.js";
 import { buildPackage, type PackageItem } from "../../src/simulation/packageBuilder.js";
 import { createStandInSpawn } from "../../src/simulation/rawWriteStandIn.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 import { ALERTS, type AlertSpec } from "../../src/utils/alert.js";
+import { clockedTool, quiet } from "../support/engineWorld.js";
 import { useTempDirs } from "../support/tempDir.js";
-import { createVirtualClock } from "../support/virtualClock.js";
 
 const tempDir = useTempDirs("kavrel-msc-");
 const FSDB_PID = 0x048b;
@@ -38,9 +33,7 @@ function world(
   tool: Partial<MassStorageToolOptions> = {},
   style: "folder" | "letter" = "folder",
 ) {
-  const clock = createVirtualClock();
-  const bus = createVirtualUsbBus({ sleep: clock.sleep });
-  const sim = bus.addTool({ productId, identity: { databaseVersion: "01.00.00" } });
+  const { clock, bus, tool: sim, signals, upload } = clockedTool(productId, { databaseVersion: "01.00.00" });
   const flash = addFlashHandlers(sim, bus, { resetDelayMs: 2000 });
   const storageDir = join(tempDir(), "storage");
   fs.mkdirSync(storageDir);
@@ -48,38 +41,13 @@ function world(
   fs.writeFileSync(join(storageDir, "Index.txt"), databaseIndex("1.0.0", [{ path: "old.bin", size: 3 }]));
   const state = addMassStorageHandlers(sim, bus, { storageDir, resetDelayMs: 2000, ...tool });
   const finder = createSimulatedDriveFinder(() => [state], { style });
-  const signals = createReconnectSignals();
-  bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
-  bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
-  const lines: string[] = [];
-  const log = (m: string) => lines.push(m);
-  const transport = createHidTransport({
-    hid: bus.hid,
-    platform: "darwin",
-    vendorId: sim.vendorId,
-    sleep: clock.sleep,
-    now: clock.now,
-    log,
-    logBuffer: () => {},
-    trace: { write: () => {}, flush: () => {} },
-  });
-  const upload = createFirmwareUploadService({
-    transport,
-    getTargetProductId: () => productId,
-    prepareReconnect: signals.prepareReconnect,
-    sleep: clock.sleep,
-    now: clock.now,
-    log,
-    logBuffer: () => {},
-    catalog: DEVICE_UPGRADE_INFO,
-  });
   const storage = createMassStorage({
     findDeviceDrive: (pid) => finder.findDeviceDrive(pid),
     sendFeatureReport: upload.sendFeatureReport,
     sendSoftReset: upload.sendSoftReset,
     sleep: clock.sleep,
     now: clock.now,
-    log,
+    log: quiet,
   });
   const flow = createMassStorageDatabaseUpgrade({
     ...storage,
@@ -87,7 +55,7 @@ function world(
     prepareReconnect: signals.prepareReconnect,
     isUsbPresent: signals.isUsbPresent,
     reconnectAfterReset: upload.reconnectAfterReset,
-    log,
+    log: quiet,
   });
   const alerts: string[] = [];
   const progress: number[] = [];
@@ -100,7 +68,7 @@ function world(
       () => {},
       (a: AlertSpec) => alerts.push(Object.entries(ALERTS).find(([, s]) => s === a)?.[0] ?? "?"),
     );
-  return { clock, bus, sim, flash, state, finder, upload, run, alerts, progress, lines, productId };
+  return { clock, bus, sim, flash, state, finder, upload, run, alerts, progress, productId };
 }
 
 const NEW_BODY: PackageItem[] = [
