@@ -10,6 +10,15 @@ import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, createGunzip } from "node:zlib";
+import {
+  INSECURE_REDIRECT_CODE,
+  MAX_REDIRECTS,
+  MIN_PROGRESS_BYTES,
+  MIN_PROGRESS_WINDOW_MS,
+  STALL_CODE,
+  STALL_TIMEOUT_MS,
+  TOO_MANY_REDIRECTS_CODE,
+} from "../../utils/downloadLimits.js";
 import { eachLimited } from "../../utils/eachLimited.js";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
@@ -56,16 +65,20 @@ export class PackageError extends Error {
   }
 }
 
+export {
+  INSECURE_REDIRECT_CODE,
+  MAX_REDIRECTS,
+  MIN_PROGRESS_BYTES,
+  MIN_PROGRESS_WINDOW_MS,
+  STALL_CODE,
+  STALL_TIMEOUT_MS,
+  TOO_MANY_REDIRECTS_CODE,
+};
 export const PACKAGE_INVALID = "PACKAGE_INVALID";
 export const PACKAGE_CHECKSUM_FAILED = "PACKAGE_CHECKSUM_FAILED";
 export const DEFAULT_FILE_NAME = "firmware.zip";
 /** Wrappers are expanded up to four levels below the top archive. */
 export const MAX_NESTING_DEPTH = 4;
-export const MAX_REDIRECTS = 10;
-export const STALL_TIMEOUT_MS = 60_000;
-/** A body must bring at least this much in every window of this length, so a drip cannot hold a run. */
-export const MIN_PROGRESS_BYTES = 64 * 1024;
-export const MIN_PROGRESS_WINDOW_MS = 60_000;
 /** The largest package body accepted, announced or received. */
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
 /** Everything one package may unpack to, wrappers' contents included. */
@@ -77,10 +90,6 @@ export const MAX_COMPRESSION_RATIO = 200;
 export const RATIO_EXEMPT_BYTES = 1024 * 1024;
 export const PRIVATE_FOLDER_PREFIX = ".package-";
 export const NESTING_TOO_DEEP_MESSAGE = "Firmware package exceeds maximum ZIP nesting depth";
-/** Both time bounds fail like a lost connection, so users get the network advice. */
-export const STALL_CODE = "ETIMEDOUT";
-export const TOO_MANY_REDIRECTS_CODE = "ERR_CONNECTION_TOO_MANY_REDIRECTS";
-export const INSECURE_REDIRECT_CODE = "ERR_CONNECTION_INSECURE_REDIRECT";
 /** Short of disk space classes as a storage problem, like a full disk. */
 export const NO_SPACE_CODE = "ENOSPC";
 
