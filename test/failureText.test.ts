@@ -62,6 +62,17 @@ describe("failureKind", () => {
     ["connection word in lower case", { message: "ERR_CONNECTION_refused" }, "unknown"],
     ["timeout by name", { name: "TimeoutError", message: "aborted" }, "network"],
     ["DNS cause", { message: "fetch failed", cause: { code: "ENOTFOUND" } }, "network"],
+    [
+      "fetch body cut by a reset socket",
+      { name: "TypeError", message: "terminated", cause: { name: "SocketError", code: "UND_ERR_SOCKET" } },
+      "network",
+    ],
+    [
+      "fetch headers time-out",
+      { message: "fetch failed", cause: { code: "UND_ERR_HEADERS_TIMEOUT" } },
+      "network",
+    ],
+    ["bad version in the update info", { code: "ERR_UPDATER_INVALID_VERSION" }, "package"],
     ["nothing", {}, "unknown"],
   ])("%s", (_label, failure, kind) => {
     expect(failureKind(failure)).toBe(kind);

@@ -87,6 +87,7 @@ const PACKAGE_TOKENS = [
   "ERR_UPDATER_LATEST_VERSION_NOT_FOUND",
   "ERR_UPDATER_NO_FILES_PROVIDED",
   "ERR_UPDATER_NO_CHECKSUM",
+  "ERR_UPDATER_INVALID_VERSION",
   "PACKAGE_INVALID",
 ];
 const NETWORK = wholeWord(
@@ -103,6 +104,12 @@ const NETWORK = wholeWord(
     "ERR_TIMED_OUT",
     "TimeoutError",
     "ERR_CONNECTION_[A-Z_]+",
+    // fetch's body and connection failures ("terminated" and the like) name these as their cause
+    "UND_ERR_SOCKET",
+    "UND_ERR_CLOSED",
+    "UND_ERR_CONNECT_TIMEOUT",
+    "UND_ERR_HEADERS_TIMEOUT",
+    "UND_ERR_BODY_TIMEOUT",
   ]),
 );
 const SECURE = wholeWord(
