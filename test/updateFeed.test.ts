@@ -104,6 +104,16 @@ describe("app-update feed file", () => {
     expect(() => feedInstaller(feed)).toThrow(expect.objectContaining({ code: "ERR_UPDATER_NO_CHECKSUM" }));
   });
 
+  it("refuses to install a file whose size the feed does not give", () => {
+    const feed = parseUpdateFeed("version: 1.0.0\nfiles:\n  - url: a.exe\n    sha512: YQ==\n");
+    expect(() => feedInstaller(feed)).toThrow(
+      expect.objectContaining({
+        code: "ERR_UPDATER_INVALID_UPDATE_INFO",
+        message: expect.stringMatching(/no size/),
+      }),
+    );
+  });
+
   it.each([
     ["1.2.0", "1.1.9", 1],
     ["1.10.0", "1.9.0", 1],

@@ -13,15 +13,36 @@ import * as defaultLogger from "../utils/logger.js";
 import {
   compareVersions,
   feedInstaller,
+  INVALID_UPDATE_INFO,
   parseUpdateFeed,
   type UpdateFeed,
   UpdateFeedError,
+  type UpdateFeedFile,
 } from "../utils/updateFeed.js";
+import {
+  type AppUpdateFolderFs,
+  cleanAppUpdateFolder,
+  fileSha512,
+  VERIFIED_RECORD,
+  type VerifiedInstaller,
+  writeVerifiedRecord,
+} from "./appUpdateFolder.js";
+import {
+  type BoundedResponse,
+  codedError,
+  defaultFetchTimers,
+  type FetchTimers,
+  IDLE_TIMEOUT_MS,
+  openBounded,
+} from "./boundedFetch.js";
 
 const TAG = "standInUpdater";
 export const FEED_FILE = "latest.yml";
+/** The whole feed file must arrive within this time. */
 export const FEED_TIMEOUT_MS = 20_000;
-const FEED_MAX_BYTES = 1024 * 1024;
+/** Far above any real feed file; an endless one is cut off here. */
+export const FEED_MAX_BYTES = 256 * 1024;
+export const CANCELLED_CODE = "ERR_UPDATER_DOWNLOAD_CANCELLED";
 
 export interface FeedUpdateInfo extends AppUpdateInfo {
   files: UpdateFeed["files"];
@@ -39,6 +60,8 @@ export interface FeedProgress {
 export interface FeedUpdater extends AppUpdateFramework {
   /** The verified installer, once downloaded. */
   readonly downloadedFile: string | null;
+  /** Settles once the download folder has been cleaned at start. */
+  readonly ready: Promise<void>;
 }
 
 export interface FeedUpdaterOptions {
@@ -52,18 +75,23 @@ export interface FeedUpdaterOptions {
   /** Registers a handler for the app's quit (install-on-quit). */
   onAppQuit?: (handler: () => void) => void;
   fetch?: FetchLike;
-  fs?: Pick<typeof nodeFs.promises, "mkdir" | "open" | "rename" | "rm">;
+  fs?: Pick<typeof nodeFs.promises, "mkdir" | "open" | "rename" | "rm"> & Partial<AppUpdateFolderFs>;
+  timers?: FetchTimers;
   feedTimeoutMs?: number;
+  /** No bytes for this long ends a read of the feed or the installer. */
+  idleTimeoutMs?: number;
+  feedMaxBytes?: number;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
 
-function codedError(message: string, code: string, extra: Record<string, unknown> = {}): Error {
-  return Object.assign(new Error(message), { code, ...extra });
-}
-
 const httpError = (status: number, url: string): Error =>
   codedError(`HttpError: ${status} ${url}`, "HTTP_ERROR_" + status, { statusCode: status, url });
+
+const cancelledError = (): Error =>
+  Object.assign(codedError("The app update download was cancelled", CANCELLED_CODE), {
+    name: "CancellationError",
+  });
 
 function folderUrl(feedUrl: string): URL {
   return new URL(feedUrl.endsWith("/") ? feedUrl : `${feedUrl}/`);
@@ -78,31 +106,68 @@ function safeFileName(url: URL): string {
     // an undecodable name falls back below
   }
   name = name.replace(/[\\/:*?"<>|\0]/g, "_");
-  return name === "" || name === "." || name === ".." ? "update-installer" : name;
+  return name === "" || name === "." || name === ".." || name === VERIFIED_RECORD ? "update-installer" : name;
 }
 
-async function readLimited(res: Response, limit: number): Promise<string> {
-  const length = Number(res.headers.get("content-length"));
-  if (length > limit) throw codedError("The update info is too large", "ERR_UPDATER_INVALID_UPDATE_INFO");
-  const text = await res.text();
-  if (Buffer.byteLength(text) > limit)
-    throw codedError("The update info is too large", "ERR_UPDATER_INVALID_UPDATE_INFO");
-  return text;
+/** The installer the feed names, with its checksum and size; a secure feed only names a secure one. */
+export function installerOf(
+  feed: UpdateFeed,
+  base: URL,
+): { entry: UpdateFeedFile & { size: number }; url: URL } {
+  const entry = feedInstaller(feed) as UpdateFeedFile & { size: number };
+  let url: URL;
+  try {
+    url = new URL(entry.url, base);
+  } catch {
+    throw new UpdateFeedError(`Unreadable installer address ${entry.url}`, INVALID_UPDATE_INFO);
+  }
+  const allowed = base.protocol === "https:" ? ["https:"] : ["https:", "http:"];
+  if (!allowed.includes(url.protocol))
+    throw new UpdateFeedError(
+      `Refused installer address ${url.href} for the feed at ${base.href}`,
+      INVALID_UPDATE_INFO,
+    );
+  return { entry, url };
+}
+
+/** The whole body, refused as soon as it passes `limit` bytes. */
+async function readCapped(res: BoundedResponse, limit: number): Promise<string> {
+  const tooLarge = () => codedError(`The update info is larger than ${limit} bytes`, INVALID_UPDATE_INFO);
+  if (Number(res.header("content-length")) > limit) {
+    res.close();
+    throw tooLarge();
+  }
+  const pieces: Uint8Array[] = [];
+  let size = 0;
+  for (let piece = await res.read(); piece !== null; piece = await res.read()) {
+    size += piece.length;
+    if (size > limit) {
+      res.close();
+      throw tooLarge();
+    }
+    pieces.push(piece);
+  }
+  return Buffer.concat(pieces).toString("utf8");
 }
 
 export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
   const fetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-  const fs = options.fs ?? nodeFs.promises;
+  const fs = { ...nodeFs.promises, ...options.fs };
   const log = options.log ?? defaultLogger.log;
   const logError = options.logError ?? defaultLogger.logError;
+  const timers = options.timers ?? defaultFetchTimers;
   const feedTimeoutMs = options.feedTimeoutMs ?? FEED_TIMEOUT_MS;
+  const idleMs = options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+  const feedMaxBytes = options.feedMaxBytes ?? FEED_MAX_BYTES;
   const base = folderUrl(options.feedUrl);
   const events = new EventEmitter();
 
   let available: UpdateFeed | null = null;
-  let downloaded: { info: FeedUpdateInfo; file: string } | null = null;
+  let downloaded: { info: FeedUpdateInfo; file: string; sha512: string } | null = null;
+  let kept: VerifiedInstaller | null = null;
   let checking: Promise<unknown> | null = null;
   let downloading: Promise<string[]> | null = null;
+  let cancel: AbortController | null = null;
   let installRequested = false;
 
   const infoOf = (feed: UpdateFeed): FeedUpdateInfo => ({ ...feed });
@@ -113,29 +178,63 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     else logError("App update", err, TAG);
   };
 
+  const ready: Promise<void> = cleanAppUpdateFolder({
+    dir: options.downloadDir,
+    currentVersion: options.currentVersion,
+    fs,
+    log: (m) => log(m, TAG),
+  }).then(
+    (installer) => {
+      kept = installer;
+    },
+    (err) => logError("App-update folder clean-up", err, TAG),
+  );
+
   async function readFeed(): Promise<UpdateFeed> {
     const url = new URL(FEED_FILE, base).href;
-    let res: Response;
+    const deadline = new AbortController();
+    const timer = timers.setTimeout(
+      () =>
+        deadline.abort(
+          Object.assign(
+            codedError(`${FEED_FILE} did not arrive within ${feedTimeoutMs / 1000} s`, "ETIMEDOUT"),
+            {
+              name: "TimeoutError",
+            },
+          ),
+        ),
+      feedTimeoutMs,
+    );
     try {
-      res = await fetch(url, { signal: AbortSignal.timeout(feedTimeoutMs), redirect: "follow" });
-    } catch (err) {
-      throw codedError(`Cannot read ${FEED_FILE}: ${errorMessage(err)}`, "ERR_UPDATER_FEED_UNREACHABLE", {
-        cause: err,
-        url,
-      });
+      let res: BoundedResponse;
+      try {
+        res = await openBounded(url, { fetch, timers, idleMs, signal: deadline.signal });
+      } catch (err) {
+        throw codedError(`Cannot read ${FEED_FILE}: ${errorMessage(err)}`, "ERR_UPDATER_FEED_UNREACHABLE", {
+          cause: err,
+          url,
+        });
+      }
+      if (res.status === 404) {
+        res.close();
+        throw codedError(
+          `Cannot find channel "${FEED_FILE}" update info: HttpError: 404`,
+          "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND",
+          { statusCode: 404, url },
+        );
+      }
+      if (res.status !== 200) {
+        res.close();
+        throw httpError(res.status, url);
+      }
+      return parseUpdateFeed(await readCapped(res, feedMaxBytes));
+    } finally {
+      timers.clearTimeout(timer);
     }
-    if (res.status === 404) {
-      throw codedError(
-        `Cannot find channel "${FEED_FILE}" update info: HttpError: 404`,
-        "ERR_UPDATER_CHANNEL_FILE_NOT_FOUND",
-        { statusCode: 404, url },
-      );
-    }
-    if (!res.ok) throw httpError(res.status, url);
-    return parseUpdateFeed(await readLimited(res, FEED_MAX_BYTES));
   }
 
   async function check(): Promise<{ updateInfo: FeedUpdateInfo; isUpdateAvailable: boolean }> {
+    await ready;
     events.emit("checking-for-update");
     const feed = await readFeed();
     const order = compareVersions(feed.version, options.currentVersion);
@@ -155,44 +254,103 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
       events.emit("update-not-available", info);
       return { updateInfo: info, isUpdateAvailable: false };
     }
+    // An installer this framework would refuse is not offered.
+    installerOf(feed, base);
     available = feed;
     events.emit("update-available", info);
     return { updateInfo: info, isUpdateAvailable: true };
   }
 
-  async function fetchInstaller(feed: UpdateFeed): Promise<string[]> {
-    if (downloaded && downloaded.info.version === feed.version) {
-      events.emit("update-downloaded", { ...downloaded.info, downloadedFile: downloaded.file });
-      return [downloaded.file];
+  /** A verified installer of this version still on disk, checked again before it is used. */
+  async function alreadyDownloaded(feed: UpdateFeed, sha512: string): Promise<string | null> {
+    const known =
+      downloaded ??
+      (kept
+        ? {
+            file: path.join(options.downloadDir, kept.file),
+            sha512: kept.sha512,
+            info: { version: kept.version },
+          }
+        : null);
+    if (!known || known.info.version !== feed.version || known.sha512 !== sha512) return null;
+    try {
+      if ((await fileSha512(known.file)) === sha512) return known.file;
+    } catch {
+      // gone or unreadable: downloaded again
     }
-    const entry = feedInstaller(feed);
-    const url = new URL(entry.url, base);
-    if (url.protocol !== "https:" && url.protocol !== "http:")
-      throw new UpdateFeedError(
-        `Unsupported installer address ${url.href}`,
-        "ERR_UPDATER_INVALID_UPDATE_INFO",
-      );
+    return null;
+  }
+
+  async function fetchInstaller(feed: UpdateFeed, signal: AbortSignal): Promise<string[]> {
+    const { entry, url } = installerOf(feed, base);
+    const reuse = await alreadyDownloaded(feed, entry.sha512);
+    if (reuse) return finishDownload(feed, entry, reuse);
     await fs.mkdir(options.downloadDir, { recursive: true });
     const target = path.join(options.downloadDir, safeFileName(url));
     const partial = `${target}.partial`;
     log(`Downloading app update ${feed.version} from ${url.href}`, TAG);
+    const res = await openBounded(url.href, { fetch, timers, idleMs, signal });
+    if (res.status !== 200) {
+      res.close();
+      throw httpError(res.status, res.url);
+    }
+    let digest: string;
+    try {
+      digest = await receiveInstaller(res, entry, partial);
+    } catch (err) {
+      res.close();
+      await fs.rm(partial, { force: true }).catch(() => {});
+      throw err;
+    }
+    if (digest !== entry.sha512) {
+      await fs.rm(partial, { force: true }).catch(() => {});
+      throw codedError(
+        `sha512 checksum mismatch, expected ${entry.sha512}, got ${digest}`,
+        "ERR_UPDATER_CHECKSUM_MISMATCH",
+      );
+    }
+    await fs.rename(partial, target);
+    await writeVerifiedRecord(
+      options.downloadDir,
+      { file: path.basename(target), version: feed.version, sha512: entry.sha512, size: entry.size },
+      fs,
+    ).catch((err) => logError("App update: verified record", err, TAG));
+    log(`App update ${feed.version} downloaded and verified: ${target}`, TAG);
+    return finishDownload(feed, entry, target);
+  }
 
-    const res = await fetch(url.href, { redirect: "follow" });
-    if (!res.ok || !res.body) throw httpError(res.status, url.href);
-    const total = entry.size ?? (Number(res.headers.get("content-length")) || 0);
+  function finishDownload(feed: UpdateFeed, entry: UpdateFeedFile, file: string): string[] {
+    const info = infoOf(feed);
+    downloaded = { info, file, sha512: entry.sha512 };
+    events.emit("update-downloaded", { ...info, downloadedFile: file });
+    return [file];
+  }
+
+  /** The body into the partial file, never past the feed's size; gives its SHA-512. */
+  async function receiveInstaller(
+    res: BoundedResponse,
+    entry: UpdateFeedFile & { size: number },
+    partial: string,
+  ): Promise<string> {
+    const total = entry.size;
+    // Larger or smaller than the feed says cannot be the installer it describes.
+    const wrongSize = (what: string) =>
+      codedError(
+        `The installer is ${what} than the ${total} bytes the update info gives`,
+        "ERR_UPDATER_CHECKSUM_MISMATCH",
+      );
+    if (Number(res.header("content-length")) > total) throw wrongSize("larger");
     const hash = createHash("sha512");
     let transferred = 0;
     let lastWhole = -1;
     const out = await fs.open(partial, "w");
     try {
-      const reader = res.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        hash.update(value);
-        await out.write(value);
-        transferred += value.length;
-        const percent = total > 0 ? Math.min(100, (transferred / total) * 100) : 0;
+      for (let piece = await res.read(); piece !== null; piece = await res.read()) {
+        transferred += piece.length;
+        if (transferred > total) throw wrongSize("larger");
+        hash.update(piece);
+        await out.write(piece);
+        const percent = total > 0 ? (transferred / total) * 100 : 100;
         // At most one notice per whole percent.
         if (Math.floor(percent) !== lastWhole) {
           lastWhole = Math.floor(percent);
@@ -200,27 +358,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
           events.emit("download-progress", progress);
         }
       }
-    } catch (err) {
+    } finally {
       await out.close().catch(() => {});
-      await fs.rm(partial, { force: true }).catch(() => {});
-      throw err;
     }
-    await out.close();
-
-    const actual = hash.digest("base64");
-    if (actual !== entry.sha512) {
-      await fs.rm(partial, { force: true }).catch(() => {});
-      throw codedError(
-        `sha512 checksum mismatch, expected ${entry.sha512}, got ${actual}`,
-        "ERR_UPDATER_CHECKSUM_MISMATCH",
-      );
-    }
-    await fs.rename(partial, target);
-    const info = infoOf(feed);
-    downloaded = { info, file: target };
-    log(`App update ${feed.version} downloaded and verified: ${target}`, TAG);
-    events.emit("update-downloaded", { ...info, downloadedFile: target });
-    return [target];
+    if (transferred < total) throw wrongSize("smaller");
+    return hash.digest("base64");
   }
 
   options.onAppQuit?.(() => {
@@ -235,6 +377,8 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     get downloadedFile() {
       return downloaded?.file ?? null;
     },
+
+    ready,
 
     checkForUpdates() {
       checking ??= check()
@@ -262,15 +406,27 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         return Promise.reject(err);
       }
       const feed = available;
-      downloading ??= fetchInstaller(feed)
-        .catch((err: unknown) => {
-          report(err);
-          throw err;
-        })
-        .finally(() => {
-          downloading = null;
-        });
+      if (!downloading) {
+        const abort = new AbortController();
+        cancel = abort;
+        downloading = fetchInstaller(feed, abort.signal)
+          .catch((err: unknown) => {
+            // A cancelled download was given up by the one who cancelled it.
+            if (abort.signal.aborted && abort.signal.reason === err)
+              log("App update download cancelled", TAG);
+            else report(err);
+            throw err;
+          })
+          .finally(() => {
+            downloading = null;
+            if (cancel === abort) cancel = null;
+          });
+      }
       return downloading;
+    },
+
+    cancelDownload() {
+      cancel?.abort(cancelledError());
     },
 
     quitAndInstall() {

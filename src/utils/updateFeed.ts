@@ -145,10 +145,12 @@ function readList(lines: Line[]): Record<string, string>[] {
   return items;
 }
 
-/** The file the stand-in framework installs: the first one listed. */
+/** The file the stand-in framework installs: the first one listed, with its checksum and size. */
 export function feedInstaller(feed: UpdateFeed): UpdateFeedFile {
   const file = feed.files[0];
   if (!file.sha512) throw new UpdateFeedError(`No checksum for ${file.url} in the update info`, NO_CHECKSUM);
+  // The size bounds the download; without it an endless body could fill the disk.
+  if (file.size === undefined) throw invalid(`no size for ${file.url}`);
   return file;
 }
 
