@@ -14,6 +14,7 @@ class FakeUpdater extends EventEmitter implements AppUpdateFramework {
   autoInstallOnAppQuit = false;
   checks = 0;
   downloads = 0;
+  cancels = 0;
   installs = 0;
   async checkForUpdates() {
     this.checks += 1;
@@ -23,6 +24,9 @@ class FakeUpdater extends EventEmitter implements AppUpdateFramework {
   async downloadUpdate() {
     this.downloads += 1;
     return [];
+  }
+  cancelDownload() {
+    this.cancels += 1;
   }
   quitAndInstall() {
     this.installs += 1;
@@ -212,7 +216,8 @@ describe("app update controller", () => {
     await t.controller.checkManually();
     expect(t.titles()).toEqual(["Upgrade In Progress"]);
     expect(t.updater.checks).toBe(0);
-    expect(t.sent).toEqual([]);
+    // The page hears that its check was refused, so it can take back its "Checking..." line.
+    expect(t.sent).toEqual([{ state: "refused", message: "" }]);
   });
 
   it("an update found during a tool upgrade is only announced, and later manual checks are refused", async () => {

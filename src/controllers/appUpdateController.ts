@@ -6,6 +6,13 @@ import type { ForceFlag } from "../device/softwareUpdateService.js";
 import { checkForceFlag as defaultCheckForceFlag } from "../device/softwareUpdateService.js";
 import { PAGE_EVENTS, type SendToPage } from "../enums/pageBridge.js";
 import { ALERTS, type AlertKey, type AlertSpec } from "../utils/alert.js";
+import {
+  MIN_PROGRESS_BYTES,
+  MIN_PROGRESS_WINDOW_MS,
+  STALL_CODE,
+  STALL_TIMEOUT_MS,
+} from "../utils/downloadLimits.js";
+import { errorField } from "../utils/errorFields.js";
 import { updateCheckFailureMessage } from "../utils/failureText.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 
@@ -25,6 +32,13 @@ export interface AppUpdateInfo {
   readonly version: string;
 }
 
+/** A download's progress; `transferred` and `total` in bytes, as the frameworks give them. */
+export interface AppUpdateProgress {
+  percent: number;
+  transferred?: number;
+  total?: number;
+}
+
 /** What the controller needs of the self-update framework. */
 export interface AppUpdateFramework {
   autoDownload: boolean;
@@ -32,23 +46,37 @@ export interface AppUpdateFramework {
   /** Failures also arrive as an error event. */
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
+  /** Stops the running download, if any; the framework may still report it as an error later. */
+  cancelDownload(): void;
   quitAndInstall(): void;
   on(event: "checking-for-update", listener: () => void): unknown;
   on(
     event: "update-available" | "update-not-available" | "update-downloaded",
     listener: (info: AppUpdateInfo) => void,
   ): unknown;
-  on(event: "download-progress", listener: (progress: { percent: number }) => void): unknown;
+  on(event: "download-progress", listener: (progress: AppUpdateProgress) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
 }
 
-export type AppUpdateState = "checking" | "available" | "none" | "downloading" | "ready" | "error";
+/** "refused": a manual check was turned down (its dialog says why); nothing else changed. */
+export type AppUpdateState =
+  "checking" | "available" | "none" | "downloading" | "ready" | "error" | "refused";
 
 export interface AppUpdateController {
   start(): void;
   checkOnStartup(): Promise<void>;
   checkManually(): Promise<void>;
 }
+
+export interface WatchdogTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const defaultTimers: WatchdogTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
 
 export interface AppUpdateControllerOptions {
   /** The application, to quit it. */
@@ -64,6 +92,16 @@ export interface AppUpdateControllerOptions {
   isDevelopment?: boolean;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
+  /** The download watchdog's clock. */
+  timers?: WatchdogTimers;
+  stallTimeoutMs?: number;
+  minProgressBytes?: number;
+  minProgressWindowMs?: number;
+}
+
+/** What a framework reports for a download it was told to cancel. */
+function isCancellation(error: unknown): boolean {
+  return errorField(error, "name") === "CancellationError";
 }
 
 /** Percent as a whole number, halves up, within 0 to 100. */
@@ -72,19 +110,124 @@ export function wholePercent(percent: number): number {
   return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
 }
 
+/** Bytes received so far: the framework's count, or its percentage of the total. */
+export function progressBytes(progress: AppUpdateProgress): number | null {
+  const transferred = Number(progress?.transferred);
+  if (Number.isFinite(transferred)) return transferred;
+  const total = Number(progress?.total);
+  const percent = Number(progress?.percent);
+  return Number.isFinite(total) && Number.isFinite(percent) ? (percent / 100) * total : null;
+}
+
+export interface DownloadWatchdog {
+  /** Armed before the first byte, so a server that never answers is caught too. */
+  start(): void;
+  progress(progress: AppUpdateProgress): void;
+  stop(): void;
+}
+
+/**
+ * Calls `onStall` when a download brings nothing new for `stallMs`, or less than
+ * `minBytes` (or what is left of it) in a window of `windowMs`: a drip holds nothing up.
+ */
+export function createDownloadWatchdog(options: {
+  timers: WatchdogTimers;
+  stallMs: number;
+  minBytes: number;
+  windowMs: number;
+  onStall: (reason: string) => void;
+}): DownloadWatchdog {
+  const { timers } = options;
+  let stallTimer: unknown;
+  let windowTimer: unknown;
+  let received = 0;
+  let windowBase = 0;
+  let total = 0;
+  let seen = -1;
+  let counted = false;
+
+  const clear = (): void => {
+    if (stallTimer !== undefined) timers.clearTimeout(stallTimer);
+    if (windowTimer !== undefined) timers.clearTimeout(windowTimer);
+    stallTimer = windowTimer = undefined;
+  };
+  const stall = (reason: string): void => {
+    clear();
+    options.onStall(reason);
+  };
+  const armStall = (): void => {
+    if (stallTimer !== undefined) timers.clearTimeout(stallTimer);
+    stallTimer = timers.setTimeout(
+      () => stall(`no progress for ${options.stallMs / 1000} s`),
+      options.stallMs,
+    );
+  };
+  const closeWindow = (): void => {
+    windowTimer = undefined;
+    const left = total > windowBase ? total - windowBase : options.minBytes;
+    // Without byte counts only the no-progress rule applies.
+    if (counted && received - windowBase < Math.min(options.minBytes, left)) {
+      stall(`less than ${options.minBytes} bytes in ${options.windowMs / 1000} s`);
+      return;
+    }
+    windowBase = received;
+    windowTimer = timers.setTimeout(closeWindow, options.windowMs);
+  };
+
+  return {
+    start() {
+      clear();
+      received = windowBase = total = 0;
+      seen = -1;
+      counted = false;
+      armStall();
+      windowTimer = timers.setTimeout(closeWindow, options.windowMs);
+    },
+    progress(progress) {
+      if (stallTimer === undefined && windowTimer === undefined) return;
+      const bytes = progressBytes(progress);
+      const total_ = Number(progress?.total);
+      if (Number.isFinite(total_) && total_ > 0) total = total_;
+      // Without a byte count the percentage is all there is to go by.
+      const mark = bytes ?? Number(progress?.percent);
+      if (bytes !== null) {
+        counted = true;
+        received = Math.max(received, bytes);
+      }
+      if (Number.isFinite(mark) && mark > seen) {
+        seen = mark;
+        armStall();
+      }
+    },
+    stop: clear,
+  };
+}
+
 export function createAppUpdateController(options: AppUpdateControllerOptions): AppUpdateController {
   const { app, send, getWindow, isUpgradeInProgress, updater, showAlert } = options;
   const checkForceFlag = options.checkForceFlag ?? defaultCheckForceFlag;
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
 
+  const timers = options.timers ?? defaultTimers;
+
   let inProgress = false;
   let manualCheck = false;
   let downloading = false;
   let started = false;
+  // Set when the watchdog gave a download up: what that download still reports is dropped.
+  let abandoned = false;
 
   const sendState = (state: AppUpdateState, message: string, extra: Record<string, unknown> = {}) =>
     send(PAGE_EVENTS.appUpdateStatus, { state, message, ...extra });
+
+  const watchdog = createDownloadWatchdog({
+    timers,
+    stallMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+    minBytes: options.minProgressBytes ?? MIN_PROGRESS_BYTES,
+    windowMs: options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS,
+    onStall: (reason) => onStalled(reason),
+  });
 
   const showInBackground = (key: AlertKey, spec: AlertSpec): void => {
     showAlert(getWindow() ?? null, spec).catch((err) => logError(`showAlert ${key}`, err, TAG));
@@ -101,10 +244,34 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
   };
 
   const download = (): void => {
+    abandoned = false;
     downloading = true;
+    watchdog.start();
     // A failed download also arrives as an error event, which reports it.
     updater.downloadUpdate().catch(() => {});
   };
+
+  function downloadFailed(error: unknown): void {
+    inProgress = false;
+    downloading = false;
+    watchdog.stop();
+    sendState("error", "Update download failed.");
+    showInBackground("UpdateDownloadFailed", ALERTS.UpdateDownloadFailed(error));
+  }
+
+  /** A download that stopped moving is given up like a lost connection, so a new check can start. */
+  function onStalled(reason: string): void {
+    if (!downloading) return;
+    const error = Object.assign(new Error(`App update download stalled: ${reason}`), { code: STALL_CODE });
+    logError("autoUpdater download watchdog", error, TAG);
+    abandoned = true;
+    try {
+      updater.cancelDownload();
+    } catch (err) {
+      logError("autoUpdater cancelDownload", err, TAG);
+    }
+    downloadFailed(error);
+  }
 
   async function onAvailable(info: AppUpdateInfo): Promise<void> {
     const version = info.version;
@@ -156,14 +323,18 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
     }
   }
 
-  function onProgress(progress: { percent: number }): void {
+  function onProgress(progress: AppUpdateProgress): void {
+    if (!downloading) return;
+    watchdog.progress(progress);
     const percent = wholePercent(Number(progress?.percent));
     sendState("downloading", `Downloading app update... ${percent}%`, { percent });
   }
 
   async function onDownloaded(info: AppUpdateInfo): Promise<void> {
+    if (!downloading) return;
     const version = info.version;
     downloading = false;
+    watchdog.stop();
     log(`App update downloaded: v${version}`, TAG);
     sendState("ready", `Update v${version} ready - restart to apply.`, { version });
     // Installed when the app next quits (install-on-quit).
@@ -178,12 +349,14 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
   }
 
   function onError(error: Error): void {
+    if (isCancellation(error) || (abandoned && !downloading)) {
+      log(`App update: ignored what the given-up download reported: ${String(error?.message ?? error)}`, TAG);
+      return;
+    }
     inProgress = false;
     logError("autoUpdater", error, TAG);
     if (downloading) {
-      downloading = false;
-      sendState("error", "Update download failed.");
-      showInBackground("UpdateDownloadFailed", ALERTS.UpdateDownloadFailed(error));
+      downloadFailed(error);
       return;
     }
     // Only the not-available event ever says the app is up to date.
@@ -227,6 +400,7 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
 
     async checkOnStartup() {
       if (options.isDevelopment) return;
+      abandoned = false;
       inProgress = true;
       try {
         await updater.checkForUpdates();
@@ -236,14 +410,18 @@ export function createAppUpdateController(options: AppUpdateControllerOptions): 
     },
 
     async checkManually() {
+      // The page said "Checking..." when it asked; a refusal lets it put back what it showed.
       if (isUpgradeInProgress()) {
+        sendState("refused", "");
         showInBackground("UpgradeInProgress", ALERTS.UpgradeInProgress);
         return;
       }
       if (inProgress) {
+        sendState("refused", "");
         showInBackground("AppUpdateInProgress", ALERTS.AppUpdateInProgress);
         return;
       }
+      abandoned = false;
       inProgress = true;
       manualCheck = true;
       try {
@@ -269,6 +447,7 @@ export function unavailableAppUpdater(message: string = UNAVAILABLE_MESSAGE): Ap
       return null;
     },
     downloadUpdate: () => Promise.reject(fail()),
+    cancelDownload() {},
     quitAndInstall() {},
     on(event: string, listener: (...args: never[]) => void) {
       events.on(event, listener as (...args: unknown[]) => void);
