@@ -72,7 +72,10 @@ export async function startHostileFeed(installerSize = 256 * 1024): Promise<Host
   };
 
   const answerFeed = (res: ServerResponse): void => {
-    if (feed.feedMode === "endless") return endless(res, { "content-type": "text/yaml" });
+    if (feed.feedMode === "endless") {
+      endless(res, { "content-type": "text/yaml" });
+      return;
+    }
     if (feed.feedMode === "redirect-http") {
       res.writeHead(302, { location: `http://${origin}/mirror/latest.yml` });
       res.end();
@@ -103,7 +106,8 @@ export async function startHostileFeed(installerSize = 256 * 1024): Promise<Host
         res.on("close", () => trickles.delete(res));
         return;
       case "endless":
-        return endless(res, {});
+        endless(res, {});
+        return;
       case "oversized":
         res.writeHead(200, { "content-length": String(installerSize * 2) });
         res.end(Buffer.concat([installer, installer]));
@@ -129,10 +133,12 @@ export async function startHostileFeed(installerSize = 256 * 1024): Promise<Host
 
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "").split("?")[0];
-    if (path === "/feed/latest.yml") return answerFeed(res);
-    if (path === `/feed/${INSTALLER_NAME}`) return answerInstaller(res);
-    res.writeHead(404, { "content-length": 0 });
-    res.end();
+    if (path === "/feed/latest.yml") answerFeed(res);
+    else if (path === `/feed/${INSTALLER_NAME}`) answerInstaller(res);
+    else {
+      res.writeHead(404, { "content-length": 0 });
+      res.end();
+    }
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   origin = `127.0.0.1:${(server.address() as AddressInfo).port}`;
