@@ -7,6 +7,7 @@ import {
 } from "../src/controllers/appUpdateController.js";
 import type { ForceFlag } from "../src/device/softwareUpdateService.js";
 import type { AlertSpec } from "../src/utils/alert.js";
+import { createManualTimers } from "./support/manualTimers.js";
 
 /** A framework whose checks and downloads wait for the test to play the feed's part. */
 class FakeUpdater extends EventEmitter implements AppUpdateFramework {
@@ -45,6 +46,7 @@ function setup(
   } = {},
 ) {
   const updater = new FakeUpdater();
+  const timers = createManualTimers();
   const sent: Record<string, unknown>[] = [];
   const dialogs: AlertSpec[] = [];
   const lines: string[] = [];
@@ -71,12 +73,14 @@ function setup(
       return (opts.policy ?? (async () => ({ force: false, version: "2.0.0" })))();
     },
     isDevelopment: opts.isDevelopment,
+    timers,
     log: (m) => lines.push(m),
     logError: (m, e) => lines.push(`ERROR: ${m}: ${(e as Error | undefined)?.message ?? ""}`),
   });
   controller.start();
   return {
     updater,
+    timers,
     controller,
     sent,
     dialogs,
@@ -338,5 +342,105 @@ describe("app update controller", () => {
     [100.7, 100],
   ])("rounds %d percent to %d", (raw, whole) => {
     expect(wholePercent(raw)).toBe(whole);
+  });
+});
+
+describe("app update download watchdog", () => {
+  const NETWORK =
+    "The update download could not be completed. Please check your internet connection and try again.";
+  const KIB = 1024;
+
+  async function downloading() {
+    const t = setup();
+    await t.controller.checkManually();
+    t.updater.emit("update-available", { version: "2.0.0" });
+    await flush();
+    expect(t.updater.downloads).toBe(1);
+    return t;
+  }
+
+  const expectGivenUp = (t: ReturnType<typeof setup>) => {
+    expect(t.updater.cancels).toBe(1);
+    expect(t.sent.at(-1)).toEqual({ state: "error", message: "Update download failed." });
+    expect(t.dialogs.at(-1)).toEqual({ severity: "warning", title: "Update Failed", message: NETWORK });
+  };
+
+  it.each([
+    ["no answer at all", [] as { percent: number; transferred?: number; total?: number }[]],
+    ["half, then silence", [{ percent: 50, transferred: 512 * KIB, total: 1024 * KIB }]],
+    ["a percentage only, then silence", [{ percent: 50 }]],
+  ])("gives up a download after %s for 60 s", async (_case, progress) => {
+    const t = await downloading();
+    for (const p of progress) t.updater.emit("download-progress", p);
+    t.timers.advance(59_999);
+    expect(t.updater.cancels).toBe(0);
+    t.timers.advance(1);
+    expectGivenUp(t);
+  });
+
+  it("gives up a drip of 16 bytes a second, but not a slow download that keeps 64 KiB a minute", async () => {
+    const slow = await downloading();
+    for (let s = 1; s <= 180; s++) {
+      slow.timers.advance(1000);
+      slow.updater.emit("download-progress", { percent: s / 10, transferred: s * 1200, total: 1_200_000 });
+    }
+    expect(slow.updater.cancels).toBe(0);
+
+    const drip = await downloading();
+    for (let s = 1; s <= 60; s++) {
+      drip.timers.advance(1000);
+      drip.updater.emit("download-progress", { percent: 0, transferred: s * 16, total: 1024 * KIB });
+    }
+    expectGivenUp(drip);
+  });
+
+  it("reckons bytes from percent and total when the framework gives no count", async () => {
+    const t = await downloading();
+    for (let s = 1; s <= 60; s++) {
+      t.timers.advance(1000);
+      t.updater.emit("download-progress", { percent: s * 0.001, total: 1024 * KIB });
+    }
+    expectGivenUp(t);
+  });
+
+  it("lets a download finish that ends inside a window, and stands down after it", async () => {
+    const t = await downloading();
+    t.timers.advance(30_000);
+    t.updater.emit("download-progress", { percent: 100, transferred: 10 * KIB, total: 10 * KIB });
+    t.updater.emit("update-downloaded", { version: "2.0.0" });
+    await flush();
+    expect(t.timers.pending).toBe(0);
+    expect(t.updater.cancels).toBe(0);
+    expect(t.titles()).toEqual(["Software Update Available", "Ready To Install"]);
+  });
+
+  it("drops what the given-up download reports later, and takes the next check", async () => {
+    const t = await downloading();
+    t.timers.advance(60_000);
+    expectGivenUp(t);
+    const shown = t.sent.length;
+    t.updater.emit("download-progress", { percent: 80, transferred: 800, total: 1000 });
+    t.updater.emit("error", Object.assign(new Error("cancelled"), { name: "CancellationError" }));
+    t.updater.emit("error", new Error("late failure of the cancelled download"));
+    t.updater.emit("update-downloaded", { version: "2.0.0" });
+    await flush();
+    expect(t.sent.length).toBe(shown);
+    expect(t.titles()).toEqual(["Software Update Available", "Update Failed"]);
+    expect(t.updater.installs).toBe(0);
+
+    await t.controller.checkManually();
+    expect(t.updater.checks).toBe(2);
+    t.updater.emit("error", Object.assign(new Error("HttpError: 503"), { statusCode: 503 }));
+    await flush();
+    expect(t.titles().at(-1)).toBe("Unable to Check for Updates");
+  });
+
+  it("a manual check refused during a download tells the page, so it can put its status back", async () => {
+    const t = await downloading();
+    t.updater.emit("download-progress", { percent: 50, transferred: 500, total: 1000 });
+    await t.controller.checkManually();
+    expect(t.sent.at(-1)).toEqual({ state: "refused", message: "" });
+    expect(t.titles().at(-1)).toBe("Update In Progress");
+    expect(t.updater.checks).toBe(1);
   });
 });
