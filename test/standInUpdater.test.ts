@@ -1,16 +1,20 @@
 // The stand-in self-update framework against the local update service's feed
 // (loopback HTTP; the slow download waits on a virtual clock).
-import { readdirSync, readFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createAppUpdateController } from "../src/controllers/appUpdateController.js";
 import { createSoftwareUpdateService } from "../src/device/softwareUpdateService.js";
+import { VERIFIED_RECORD } from "../src/hosts/appUpdateFolder.js";
 import { createFeedUpdater, type FeedUpdater } from "../src/hosts/standInUpdater.js";
 import { type AppFeedSwitches, appFeedSwitchesFromText, installerBytes } from "../src/simulation/appFeed.js";
 import { type LocalUpdateService, startLocalUpdateService } from "../src/simulation/localUpdateService.js";
 import type { AlertSpec } from "../src/utils/alert.js";
 import { failureKind } from "../src/utils/failureText.js";
+import { type HostileFeed, INSTALLER_NAME, startHostileFeed } from "./support/hostileFeed.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
@@ -188,5 +192,117 @@ describe("the app-update controller over the stand-in framework", () => {
     expect(t.sent.at(-1)?.message).toBe(
       "Update information is currently unavailable on the server. Please try again later. You can continue using the application.",
     );
+  });
+});
+
+describe("the stand-in framework's download folder", () => {
+  const sha512 = (data: Buffer) => createHash("sha512").update(data).digest("base64");
+
+  async function startOver(dir: string, feed?: HostileFeed) {
+    const updater = createFeedUpdater({
+      feedUrl: feed?.feedUrl ?? "https://127.0.0.1:9/feed/",
+      currentVersion: "1.0.0",
+      downloadDir: dir,
+      quit() {},
+      fetch: feed?.fetch,
+      log() {},
+      logError() {},
+    });
+    updater.autoDownload = false;
+    await updater.ready;
+    return updater;
+  }
+
+  it("keeps only a recorded installer of the recorded size for a newer version", async () => {
+    const dir = tempDir();
+    const outside = join(tempDir(), "precious.txt");
+    writeFileSync(outside, "not ours");
+    const newer = Buffer.from("installer 2.0.0");
+    writeFileSync(join(dir, "Kavrel-Setup-2.0.0.exe"), newer);
+    writeFileSync(
+      join(dir, VERIFIED_RECORD),
+      JSON.stringify({
+        file: "Kavrel-Setup-2.0.0.exe",
+        version: "2.0.0",
+        sha512: sha512(newer),
+        size: newer.length,
+      }),
+    );
+    writeFileSync(join(dir, "Kavrel-Setup-2.0.0.exe.partial"), "half");
+    writeFileSync(join(dir, "Kavrel-Setup-0.9.0.exe"), "old");
+    writeFileSync(join(dir, "notes.txt"), "unknown");
+    mkdirSync(join(dir, "folder"));
+    writeFileSync(join(dir, "folder", "inside.txt"), "left alone");
+    symlinkSync(outside, join(dir, "link.txt"));
+
+    await startOver(dir);
+    expect(readdirSync(dir).sort()).toEqual(
+      ["Kavrel-Setup-2.0.0.exe", "folder", "link.txt", VERIFIED_RECORD].sort(),
+    );
+    expect(readFileSync(outside, "utf8")).toBe("not ours");
+    expect(readFileSync(join(dir, "folder", "inside.txt"), "utf8")).toBe("left alone");
+  });
+
+  it.each([
+    ["for the running version", "1.0.0", 0],
+    ["whose size is not the recorded one", "2.0.0", 1],
+    ["for a version that is not one", "next", 0],
+  ])("removes an installer recorded %s", async (_case, version, extra) => {
+    const dir = tempDir();
+    const data = Buffer.from("installer");
+    writeFileSync(join(dir, "Kavrel-Setup.exe"), data);
+    writeFileSync(
+      join(dir, VERIFIED_RECORD),
+      JSON.stringify({ file: "Kavrel-Setup.exe", version, sha512: sha512(data), size: data.length + extra }),
+    );
+    await startOver(dir);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it("uses a kept installer again only after its hash checks out", async () => {
+    const feed = await startHostileFeed();
+    try {
+      const dir = tempDir();
+      const first = await startOver(dir, feed);
+      await first.checkForUpdates();
+      await first.downloadUpdate();
+      expect(feed.installerRequests).toBe(1);
+
+      const again = await startOver(dir, feed);
+      await again.checkForUpdates();
+      await again.downloadUpdate();
+      expect(feed.installerRequests).toBe(1);
+
+      // Same size, other bytes: fetched anew.
+      const file = join(dir, INSTALLER_NAME);
+      writeFileSync(file, Buffer.alloc(feed.installer.length));
+      const damaged = await startOver(dir, feed);
+      await damaged.checkForUpdates();
+      await damaged.downloadUpdate();
+      expect(feed.installerRequests).toBe(2);
+      expect(readFileSync(file)).toEqual(feed.installer);
+    } finally {
+      await feed.close();
+    }
+  });
+
+  it("a cancelled download stops, keeps nothing and reports no error of its own", async () => {
+    const feed = await startHostileFeed();
+    try {
+      feed.installerMode = "stall-half";
+      const dir = tempDir();
+      const updater = await startOver(dir, feed);
+      const errors: unknown[] = [];
+      updater.on("error", (e) => errors.push(e));
+      await updater.checkForUpdates();
+      const download = updater.downloadUpdate();
+      await expect.poll(() => readdirSync(dir)).toEqual([`${INSTALLER_NAME}.partial`]);
+      updater.cancelDownload();
+      await expect(download).rejects.toMatchObject({ name: "CancellationError" });
+      expect(readdirSync(dir)).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await feed.close();
+    }
   });
 });
