@@ -65,7 +65,13 @@ export interface MainOptions {
   holdSignal?: (signal: NodeJS.Signals) => boolean;
   /** Folder whose changes restart the app in development mode. */
   watchFolder?: string;
+  /** The start-up app-update check waits this long at most for the page's first load. */
+  startupCheckDelayMs?: number;
+  startupCheckTimer?: (callback: () => void, ms: number) => void;
 }
+
+/** A page that has not loaded by then may never load; a mandatory update must still be enforced. */
+export const STARTUP_CHECK_DELAY_MS = 15_000;
 
 export interface MainHandle {
   device: DeviceController;
@@ -277,15 +283,22 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     created.onRendererGone((details) => log(`Renderer gone: ${JSON.stringify(details)}`, TAG));
     device.start();
     appUpdate.start();
-    // The first check waits for the page: a prompt the page cannot show yet would
-    // count as declined, and its status events would be dropped.
+    // The first check waits for the page, so its status events reach it, but not
+    // for ever: a page that never loads must not keep a mandatory update away.
     // A host without a framework (the terminal) has nothing to check at start.
     let startupChecked = !options.appUpdater;
-    created.onPageLoad(() => {
+    const checkAtStartup = (why: string): void => {
       if (startupChecked) return;
       startupChecked = true;
+      if (why) log(why, TAG);
       void appUpdate.checkOnStartup();
-    });
+    };
+    created.onPageLoad(() => checkAtStartup(""));
+    const delay = options.startupCheckDelayMs ?? STARTUP_CHECK_DELAY_MS;
+    (options.startupCheckTimer ?? ((cb, ms) => setTimeout(cb, ms).unref()))(
+      () => checkAtStartup(`Page not loaded after ${delay / 1000} s: checking for app updates without it`),
+      delay,
+    );
   } catch (err) {
     logError("App initialization failed", err, TAG);
     throw err;

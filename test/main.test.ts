@@ -1,6 +1,12 @@
 import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
-import { displayVersion, isOutdatedWindows, type MainOptions, startMain } from "../src/main.js";
+import {
+  displayVersion,
+  isOutdatedWindows,
+  type MainOptions,
+  STARTUP_CHECK_DELAY_MS,
+  startMain,
+} from "../src/main.js";
 import { FakeHost } from "./support/fakeHost.js";
 
 class FakeUsb extends EventEmitter {
@@ -284,6 +290,43 @@ describe("app self-update wiring", () => {
     await vi.waitFor(() => expect(host.dialogs.map((d) => d.options.title)).toEqual(["Up To Date"]));
     expect(appUpdateEvents(host).at(-1)).toEqual({ state: "none", message: "App is up to date." });
     expect(updater.checks).toBe(2);
+  });
+
+  it.each([
+    ["never loads", false],
+    ["loads after the delay", true],
+  ])("checks once, after a bounded delay, when the page %s", async (_case, lateLoad) => {
+    const updater = new ScriptedUpdater((u) => u.emit("update-available", { version: "2.0.0" }));
+    const timers: [() => void, number][] = [];
+    const { host, lines, start } = setup({
+      appUpdater: updater,
+      checkForceFlag: async () => ({ force: true, version: "2.0.0" }),
+      startupCheckTimer: (callback, ms) => timers.push([callback, ms]),
+    });
+    await start();
+    expect(updater.checks).toBe(0);
+    expect(timers.map(([, ms]) => ms)).toEqual([STARTUP_CHECK_DELAY_MS]);
+    timers[0][0]();
+    if (lateLoad) host.window?.fire("load");
+    expect(updater.checks).toBe(1);
+    // The mandatory prompt is asked for without the page.
+    await vi.waitFor(() =>
+      expect(host.dialogs.map((d) => d.options.title)).toContain("Software Update Available"),
+    );
+    expect(lines).toContain("[Lifecycle] Page not loaded after 15 s: checking for app updates without it");
+  });
+
+  it("a page load before the delay makes the check, and the delay then adds none", async () => {
+    const updater = new ScriptedUpdater((u) => u.emit("update-not-available", { version: "1.4.2" }));
+    const timers: (() => void)[] = [];
+    const { host, start } = setup({
+      appUpdater: updater,
+      startupCheckTimer: (callback) => timers.push(callback),
+    });
+    await start();
+    host.window?.fire("load");
+    timers[0]();
+    expect(updater.checks).toBe(1);
   });
 
   it("quits through the quit sequence when a mandatory update is declined", async () => {
