@@ -104,7 +104,11 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
     return true;
   };
 
+  // Asked while the window's page had not connected yet: drawn once it does.
+  const heldDialogs: { options: MessageBoxOptions; done(i: number): void }[] = [];
+
   const cancelDialogs = (socket?: PageSocket): void => {
+    if (!socket) for (const held of heldDialogs.splice(0)) held.done(held.options.cancelId);
     for (const [id, dialog] of pendingDialogs) {
       if (socket && dialog.socket !== socket) continue;
       pendingDialogs.delete(id);
@@ -156,31 +160,37 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
     }
   };
 
+  const present = (socket: PageSocket, opts: MessageBoxOptions): Promise<number> => {
+    const id = ++dialogSeq;
+    return new Promise<number>((resolve) => {
+      pendingDialogs.set(id, { socket, options: opts, done: resolve });
+      const sent = post(socket, {
+        type: "dialog",
+        id,
+        options: {
+          type: opts.type,
+          title: opts.title,
+          message: opts.message,
+          ...(opts.detail !== undefined ? { detail: opts.detail } : {}),
+          buttons: [...opts.buttons],
+          defaultId: opts.defaultId,
+          cancelId: opts.cancelId,
+        },
+      });
+      if (!sent) {
+        pendingDialogs.delete(id);
+        resolve(opts.cancelId);
+      }
+    });
+  };
+
   const dialog: DialogFacility = {
     showMessageBox(_parent: unknown | null, opts: MessageBoxOptions): Promise<number> {
       const socket = page;
-      if (!socket) return Promise.resolve(opts.cancelId);
-      const id = ++dialogSeq;
-      return new Promise<number>((resolve) => {
-        pendingDialogs.set(id, { socket, options: opts, done: resolve });
-        const sent = post(socket, {
-          type: "dialog",
-          id,
-          options: {
-            type: opts.type,
-            title: opts.title,
-            message: opts.message,
-            ...(opts.detail !== undefined ? { detail: opts.detail } : {}),
-            buttons: [...opts.buttons],
-            defaultId: opts.defaultId,
-            cancelId: opts.cancelId,
-          },
-        });
-        if (!sent) {
-          pendingDialogs.delete(id);
-          resolve(opts.cancelId);
-        }
-      });
+      if (socket) return present(socket, opts);
+      // Without a window no page can come to answer.
+      if (!accepting) return Promise.resolve(opts.cancelId);
+      return new Promise<number>((resolve) => heldDialogs.push({ options: opts, done: resolve }));
     },
   };
 
@@ -207,6 +217,7 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
         if (page === socket) page = null;
       });
       socket.on("error", () => {});
+      for (const held of heldDialogs.splice(0)) present(socket, held.options).then(held.done);
     },
 
     accept() {

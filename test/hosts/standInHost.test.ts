@@ -165,11 +165,10 @@ describe("stand-in dialogs", () => {
     ]);
   });
 
-  it("are cancelled when there is no page, or the page goes away", async () => {
+  it("are cancelled when there is no window, or the page goes away", async () => {
     const { host, page } = await readyHost();
     await expect(host.dialog.showMessageBox(null, box())).resolves.toBe(1);
     await host.createMainWindow();
-    await expect(host.dialog.showMessageBox(null, box())).resolves.toBe(1);
 
     let drawn!: () => void;
     const shown = new Promise<void>((resolve) => (drawn = resolve));
@@ -181,6 +180,27 @@ describe("stand-in dialogs", () => {
     await shown;
     socket.close();
     await expect(answer).resolves.toBe(0);
+  });
+
+  it("asked before the window's page has connected, wait for it and are drawn there", async () => {
+    const { host, page } = await readyHost();
+    await host.createMainWindow();
+    const answer = host.dialog.showMessageBox(null, box({ title: "Early" }));
+    const drawn: unknown[] = [];
+    await pageBridge(page, async (options) => {
+      drawn.push(options);
+      return 0;
+    });
+    await expect(answer).resolves.toBe(0);
+    expect(drawn).toEqual([expect.objectContaining({ title: "Early" })]);
+
+    // A window closed before its page came cancels what waited for it.
+    const again = makeHost().host;
+    await again.whenReady();
+    await again.createMainWindow();
+    const waiting = again.dialog.showMessageBox(null, box({ cancelId: 1 }));
+    await again.dispose();
+    await expect(waiting).resolves.toBe(1);
   });
 });
 
