@@ -31,6 +31,7 @@ const COMPONENTS = ["bootloader", "firmware", "database"];
 
 const COLLAPSED = "\u25B6";
 const EXPANDED = "\u25BC";
+const CHECKING_APP_UPDATES = "Checking for app updates...";
 
 /** Fired on window by a bridge that appears only after this module has run. */
 export const BRIDGE_READY_EVENT = "kavrel-bridge-ready";
@@ -97,6 +98,8 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     /** @type {number | null} */
     productId: null,
     manualAppUpdateCheck: false,
+    /** @type {{ text: string, kind: MessageKind, manual: boolean } | null} what a refused check puts back */
+    beforeAppUpdateCheck: null,
     /** @type {string[]} the components the offer will install, in order */
     plannedSteps: /** @type {string[]} */ ([]),
     /** @type {string | null} */
@@ -109,6 +112,12 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   const wasTerminal = (/** @type {string | null} */ status) => status !== null && TERMINAL.has(status);
 
   // ---- display routines ----
+
+  /** @returns {MessageKind} */
+  function kindShown() {
+    const kind = el.statusMessage.dataset.kind;
+    return kind === "error" || kind === "success" ? kind : null;
+  }
 
   /**
    * @param {string} text
@@ -386,9 +395,21 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     const message = isNonEmptyText(payload.message) ? payload.message : "";
     switch (payload.state) {
       case "checking":
+        state.beforeAppUpdateCheck = null;
+        setStatusMessage(message, null);
+        break;
       case "downloading":
         setStatusMessage(message, null);
         break;
+      case "refused": {
+        // The main process turned the check down (its dialog says why): put back what was shown.
+        const before = state.beforeAppUpdateCheck;
+        state.beforeAppUpdateCheck = null;
+        if (!before) break;
+        if (el.statusMessage.textContent === CHECKING_APP_UPDATES) setStatusMessage(before.text, before.kind);
+        state.manualAppUpdateCheck = before.manual;
+        break;
+      }
       case "ready": {
         const version = isNonEmptyText(payload.version) ? payload.version : "";
         setStatusMessage(message || `Update v${version} ready.`, "success");
@@ -520,8 +541,13 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
 
     el.menuCheckAppUpdates.addEventListener("click", () => {
       closeMenu();
+      state.beforeAppUpdateCheck = {
+        text: el.statusMessage.textContent ?? "",
+        kind: kindShown(),
+        manual: state.manualAppUpdateCheck,
+      };
       state.manualAppUpdateCheck = true;
-      setStatusMessage("Checking for app updates...", null);
+      setStatusMessage(CHECKING_APP_UPDATES, null);
       bridge.checkAppUpdate();
     });
 

@@ -451,6 +451,43 @@ describe("app-update status", () => {
       "neutral",
     ],
     [
+      "a refused check puts back what was shown",
+      true,
+      [{ state: "refused", message: "" }],
+      "Earlier",
+      "neutral",
+    ],
+    [
+      "a refused check keeps what came meanwhile",
+      true,
+      [
+        { state: "downloading", message: "Downloading app update... 50%" },
+        { state: "refused", message: "" },
+      ],
+      "Downloading app update... 50%",
+      "neutral",
+    ],
+    [
+      "a refused check leaves the running check automatic",
+      true,
+      [
+        { state: "refused", message: "" },
+        { state: "error", message: "Unable to check" },
+      ],
+      "",
+      "neutral",
+    ],
+    [
+      "an accepted check is not taken back",
+      true,
+      [
+        { state: "checking", message: "Checking for app updates..." },
+        { state: "refused", message: "" },
+      ],
+      "Checking for app updates...",
+      "neutral",
+    ],
+    [
       "the manual flag ends with its check",
       true,
       [
