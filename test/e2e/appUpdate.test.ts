@@ -76,8 +76,10 @@ describe.skipIf(!haveChromium)("the app's own update end to end", () => {
     ].map((needle) => log.indexOf(needle));
     expect(order.every((i) => i >= 0)).toBe(true);
     expect([...order].sort((a, b) => a - b)).toEqual(order);
-    expect(fs.readdirSync(join(app.home, ".config", "Kavrel", "app-update"))).toEqual([
+    // The verified installer, and the record that lets the next start keep it.
+    expect(fs.readdirSync(join(app.home, ".config", "Kavrel", "app-update")).sort()).toEqual([
       "Kavrel-Setup-0.2.0.exe",
+      "verified.json",
     ]);
   }, 60_000);
 
