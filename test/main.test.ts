@@ -263,6 +263,7 @@ class ScriptedUpdater extends EventEmitter {
   async downloadUpdate() {
     return [];
   }
+  cancelDownload() {}
   quitAndInstall() {}
 }
 

@@ -32,6 +32,7 @@ export interface AppUpdateFramework {
   /** Failures also arrive as an error event. */
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
+  cancelDownload(): void;
   quitAndInstall(): void;
   on(event: "checking-for-update", listener: () => void): unknown;
   on(
@@ -269,6 +270,7 @@ export function unavailableAppUpdater(message: string = UNAVAILABLE_MESSAGE): Ap
       return null;
     },
     downloadUpdate: () => Promise.reject(fail()),
+    cancelDownload() {},
     quitAndInstall() {},
     on(event: string, listener: (...args: never[]) => void) {
       events.on(event, listener as (...args: unknown[]) => void);
