@@ -14,10 +14,14 @@ async function chooseHost(): Promise<{ host: DesktopHost; appUpdater: AppUpdateF
   if (process.versions.electron) {
     const { loadElectronHost } = await import("./hosts/electronHost.js");
     const { loadElectronUpdater } = await import("./hosts/electronUpdater.js");
-    return {
-      host: await loadElectronHost(),
-      appUpdater: await loadElectronUpdater({ feedUrl: APP_UPDATE_FEED_URL }),
-    };
+    const host = await loadElectronHost();
+    // An install runs the quit's cleanup first, then lets the installer's quit through.
+    const appUpdater = await loadElectronUpdater({
+      feedUrl: APP_UPDATE_FEED_URL,
+      prepareQuit: () => host.prepareQuit(),
+      quit: () => host.quit(),
+    });
+    return { host, appUpdater };
   }
   const { createStandInHost } = await import("./hosts/standInHost.js");
   const { createFeedUpdater } = await import("./hosts/standInUpdater.js");

@@ -37,7 +37,15 @@ export interface ElectronHostOptions {
 
 const TAG = "electronHost";
 
-export function createElectronHost(options: ElectronHostOptions): DesktopHost {
+export interface ElectronDesktopHost extends DesktopHost {
+  /**
+   * Runs the quit's cleanup now, before an update install starts its own quit,
+   * which is then let through: the installer's quit must not be held.
+   */
+  prepareQuit(): Promise<void>;
+}
+
+export function createElectronHost(options: ElectronHostOptions): ElectronDesktopHost {
   const { app, BrowserWindow, dialog, ipcMain, crashReporter, powerSaveBlocker, session } = options.electron;
   const log = options.log ?? defaultLogger.log;
   const logError = options.logError ?? defaultLogger.logError;
@@ -51,7 +59,11 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
   const requestHandlers = new Map<BridgeRequest, () => unknown | Promise<unknown>>();
   const commandHandlers = new Map<BridgeCommand, (() => void)[]>();
   const beforeQuit: (() => void | Promise<void>)[] = [];
-  let cleanupState: "pending" | "running" | "done" = "pending";
+  let cleanup: Promise<void> | null = null;
+  let cleanedUp = false;
+  let quitAfterCleanup = false;
+  // Set once an install's quit is being prepared: from then on the updater ends the app.
+  let installing = false;
   let sessionSecured = false;
 
   const isOwnPage = (url: string | undefined): boolean => {
@@ -135,7 +147,7 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
     },
   };
 
-  const host: DesktopHost = {
+  const host: ElectronDesktopHost = {
     hostName: "Electron",
     hostVersion: versions.electron,
     runtimeName: "Node",
@@ -237,7 +249,14 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
       beforeQuit.push(handler);
     },
     onWindowAllClosed(handler) {
-      app.on("window-all-closed", () => handler());
+      app.on("window-all-closed", () => {
+        // The macOS updater closes the windows itself before it ends the app.
+        if (installing) {
+          log("All windows closed for the update install: the updater ends the app", TAG);
+          return;
+        }
+        handler();
+      });
     },
     onWillQuit(handler) {
       app.on("will-quit", () => handler());
@@ -268,20 +287,20 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
       app.quit();
     },
 
+    prepareQuit() {
+      installing = true;
+      return runCleanup();
+    },
+
     exit(code: number): never {
       app.exit(code);
       return undefined as never;
     },
   };
 
-  // Electron does not wait for before-quit listeners, so the first quit is held
-  // until every cleanup handler has finished, then asked for again.
-  app.on("before-quit", (event) => {
-    if (cleanupState === "done") return;
-    event.preventDefault();
-    if (cleanupState === "running") return;
-    cleanupState = "running";
-    void (async () => {
+  /** Every before-quit handler once, in order; a failing one does not stop the rest. */
+  function runCleanup(): Promise<void> {
+    cleanup ??= (async () => {
       for (const handler of beforeQuit) {
         try {
           await handler();
@@ -289,9 +308,20 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
           logError("Before quit", err, TAG);
         }
       }
-      cleanupState = "done";
-      app.quit();
+      cleanedUp = true;
     })();
+    return cleanup;
+  }
+
+  // Electron does not wait for before-quit listeners, so the first quit is held
+  // until every cleanup handler has finished, then asked for again. A quit that
+  // comes after the cleanup (the installer's own) is never held.
+  app.on("before-quit", (event) => {
+    if (cleanedUp) return;
+    event.preventDefault();
+    if (quitAfterCleanup) return;
+    quitAfterCleanup = true;
+    void runCleanup().then(() => app.quit());
   });
 
   return host;
@@ -300,7 +330,7 @@ export function createElectronHost(options: ElectronHostOptions): DesktopHost {
 /** Loads Electron itself; call only when running under Electron. */
 export async function loadElectronHost(
   options: Omit<ElectronHostOptions, "electron"> = {},
-): Promise<DesktopHost> {
+): Promise<ElectronDesktopHost> {
   const electron = (await import("electron")).default as unknown as ElectronModule;
   return createElectronHost({ ...options, electron });
 }

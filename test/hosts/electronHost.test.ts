@@ -225,6 +225,30 @@ describe("Electron host lifecycle", () => {
     expect(order.slice(2)).toEqual(["quit:0", "all-closed", 'gone:{"type":"GPU","reason":"crashed"}']);
   });
 
+  it("runs the cleanup once for an install, lets every later quit through and leaves closed windows to the updater", async () => {
+    const { fake, host } = setup();
+    let runs = 0;
+    let finish!: () => void;
+    host.onBeforeQuit(() => {
+      runs += 1;
+      return new Promise<void>((resolve) => (finish = resolve));
+    });
+    const allClosed = vi.fn();
+    host.onWindowAllClosed(allClosed);
+    const prepared = host.prepareQuit();
+    host.quit(); // the user quits while it runs: held, and joins the same cleanup
+    finish();
+    await prepared;
+    await vi.waitFor(() => expect(fake.app.quitCount).toBe(2));
+    expect(runs).toBe(1);
+    const held: boolean[] = [];
+    fake.app.on("before-quit", (event: { defaultPrevented: boolean }) => held.push(event.defaultPrevented));
+    fake.app.quit();
+    expect(held).toEqual([false]);
+    fake.app.emit("window-all-closed");
+    expect(allClosed).not.toHaveBeenCalled();
+  });
+
   it("exits with the given code, turns on local crash dumps and blocks app suspension until released", () => {
     const { fake, host } = setup();
     expect(host.startCrashDumps()).toBe("/fake/crashDumps");

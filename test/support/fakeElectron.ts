@@ -95,9 +95,12 @@ export function createFakeElectron(pageUrl = "file:///app/src/page/index.html") 
       this.emit("before-quit", event);
       if (!event.defaultPrevented) this.emit("will-quit", {});
     }
+    /** Electron's exit skips before-quit and will-quit but still emits quit, once. */
     exit(code: number) {
       calls.push(`app.exit:${code}`);
+      if (this.exitCode !== null) return;
       this.exitCode = code;
+      this.emit("quit", {}, code);
     }
     relaunch() {
       calls.push("app.relaunch");
