@@ -127,11 +127,37 @@ function checkFeed(
       onOverrun: () => {
         for (const listener of overrunListeners) listener();
       },
+      onUnsizedProgress: unsizedProgress(autoUpdater, () => limit),
     });
   } else {
     log("Warning: no request hook in electron-updater: only download progress is bounded", TAG);
   }
   return { limit: () => limit, guard, onOverrun: (listener) => void overrunListeners.push(listener) };
+}
+
+/** Progress is reported at least this often by bytes, so the stall watchdog sees a slow download move. */
+export const UNSIZED_PROGRESS_BYTES = 64 * 1024;
+
+/**
+ * electron-updater reports no progress for a response without a length; the
+ * bytes counted on the way in stand for it, against the declared size.
+ */
+function unsizedProgress(autoUpdater: ElectronAutoUpdater, limit: () => number | null) {
+  let reported = 0;
+  return (received: number): void => {
+    if (received < reported) reported = 0;
+    if (received - reported < UNSIZED_PROGRESS_BYTES && reported !== 0) return;
+    const total = limit() ?? 0;
+    const progress = {
+      total,
+      transferred: received,
+      delta: received - reported,
+      percent: total > 0 ? Math.min(100, (received / total) * 100) : 0,
+      bytesPerSecond: 0,
+    };
+    reported = received;
+    autoUpdater.emit("download-progress", progress);
+  };
 }
 
 interface Downloads {

@@ -43,6 +43,7 @@ export const FEED_TIMEOUT_MS = 20_000;
 /** Far above any real feed file; an endless one is cut off here. */
 export const FEED_MAX_BYTES = 256 * 1024;
 export const CANCELLED_CODE = "ERR_UPDATER_DOWNLOAD_CANCELLED";
+const PROGRESS_EVERY_BYTES = 64 * 1024;
 
 export interface FeedUpdateInfo extends AppUpdateInfo {
   files: UpdateFeed["files"];
@@ -343,6 +344,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     const hash = createHash("sha512");
     let transferred = 0;
     let lastWhole = -1;
+    let lastReported = 0;
     const out = await fs.open(partial, "w");
     try {
       for (let piece = await res.read(); piece !== null; piece = await res.read()) {
@@ -351,9 +353,11 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         hash.update(piece);
         await out.write(piece);
         const percent = total > 0 ? (transferred / total) * 100 : 100;
-        // At most one notice per whole percent.
-        if (Math.floor(percent) !== lastWhole) {
+        // One notice per whole percent, and at least one per PROGRESS_EVERY_BYTES, so the
+        // stall watchdog sees a large download move.
+        if (Math.floor(percent) !== lastWhole || transferred - lastReported >= PROGRESS_EVERY_BYTES) {
           lastWhole = Math.floor(percent);
+          lastReported = transferred;
           const progress: FeedProgress = { percent, transferred, total };
           events.emit("download-progress", progress);
         }

@@ -60,6 +60,8 @@ export interface RequestGuardOptions {
   installerLimit: () => number | null;
   /** An installer response ran past its limit (the download then fails with it). */
   onOverrun?: (error: Error) => void;
+  /** Bytes so far of an installer response without a length, which electron-updater reports no progress for. */
+  onUnsizedProgress?: (received: number) => void;
 }
 
 const codedError = (message: string, code: string): Error => Object.assign(new Error(message), { code });
@@ -127,7 +129,13 @@ function headerValue(response: GuardedResponse, name: string): string | undefine
 }
 
 /** Stops a response once it has carried more than `limit` bytes, or says up front that it will. */
-function capResponse(response: GuardedResponse, limit: number, stop: (error: Error) => void, what: string) {
+function capResponse(
+  response: GuardedResponse,
+  limit: number,
+  stop: (error: Error) => void,
+  what: string,
+  onUnsized?: (received: number) => void,
+) {
   let received = 0;
   let stopped = false;
   const overrun = () => {
@@ -135,11 +143,14 @@ function capResponse(response: GuardedResponse, limit: number, stop: (error: Err
     stopped = true;
     stop(invalidInfo(`${what} sent more than the ${limit} bytes allowed`));
   };
+  const length = headerValue(response, "content-length");
+  const declared = Number(length);
+  const unsized = length === undefined ? onUnsized : undefined;
   response.on("data", (chunk) => {
     received += typeof chunk === "string" ? Buffer.byteLength(chunk) : chunk.length;
     if (received > limit) overrun();
+    else unsized?.(received);
   });
-  const declared = Number(headerValue(response, "content-length"));
   // Called once the updater has its own listeners on the response.
   return () => {
     if (Number.isFinite(declared) && declared > limit) overrun();
@@ -173,6 +184,7 @@ export function guardUpdaterRequests(executor: RequestMaker, options: RequestGua
           if (!feed) options.onOverrun?.(error);
         },
         feed ? `The update info ${what}` : `The update download ${what}`,
+        feed ? undefined : options.onUnsizedProgress,
       );
       callback(response);
       checkDeclared();
