@@ -13,6 +13,7 @@ import {
 import {
   discardBody,
   type FetchLike,
+  NO_REDIRECTS,
   SERVICE_TIMEOUT_MS,
   toPlatformLabel,
   withDeadline,
@@ -108,7 +109,8 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
         }
       }
       const code = await withDeadline(url, timeoutMs, async (signal) => {
-        const response = await fetch(url, { method: "POST", body: form, signal });
+        // A redirect's 3xx is reported as it stands: the log never goes to another address.
+        const response = await fetch(url, { method: "POST", body: form, redirect: NO_REDIRECTS, signal });
         discardBody(response);
         return response.status;
       });

@@ -2,10 +2,24 @@
 // exchange, reply body included. Failures carry the fields the failure texts
 // classify by: `name` "TimeoutError", `code` of the network stack, `statusCode`
 // and `url`.
+import { REPLY_TOO_LARGE, ReplyTooLargeError, readCappedBody } from "../utils/cappedBody.js";
 import { errorField, errorMessage } from "../utils/errorFields.js";
 import { type PlatformLabel, platformLabel } from "../utils/platform.js";
 
 export const SERVICE_TIMEOUT_MS = 20_000;
+
+/**
+ * Largest reply read, counted after any gzip inflation. Far above any real
+ * reply: no field the client reads may exceed 1 MiB of text.
+ */
+export const SERVICE_REPLY_LIMIT = 4 * 1024 * 1024;
+
+/**
+ * The service never redirects. A redirect is not followed, so nothing (the
+ * tool's identity, the log) is re-sent to another address and no answer is
+ * taken from one, plain http included; its 3xx status fails the call.
+ */
+export const NO_REDIRECTS: NonNullable<RequestInit["redirect"]> = "manual";
 
 /** The part of `fetch` the update-service client uses. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -128,9 +142,24 @@ export function httpStatusError(response: Response, url: string): ServiceRequest
   });
 }
 
+/** The reply body, refused once it passes SERVICE_REPLY_LIMIT. */
+async function readReply(response: Response, url: string, signal: AbortSignal): Promise<Uint8Array> {
+  try {
+    return await readCappedBody(response, SERVICE_REPLY_LIMIT, signal);
+  } catch (err) {
+    if (!(err instanceof ReplyTooLargeError)) throw err;
+    throw new ServiceRequestError(`Update service reply is larger than ${err.limit} bytes`, {
+      code: REPLY_TOO_LARGE,
+      url,
+      cause: err,
+    });
+  }
+}
+
 /**
  * POSTs `body` as JSON and returns the parsed JSON reply. A status outside
- * 200-299 or a reply that is not JSON fails the call.
+ * 200-299 (a redirect included), a reply over SERVICE_REPLY_LIMIT bytes or one
+ * that is not JSON fails the call.
  */
 export function postJson(fetch: FetchLike, url: string, body: unknown, timeoutMs: number): Promise<unknown> {
   return withDeadline(url, timeoutMs, async (signal) => {
@@ -138,13 +167,14 @@ export function postJson(fetch: FetchLike, url: string, body: unknown, timeoutMs
       method: "POST",
       headers: { "Content-Type": "application/json" },
       body: JSON.stringify(body),
+      redirect: NO_REDIRECTS,
       signal,
     });
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
       throw httpStatusError(response, url);
     }
-    const text = await response.text();
+    const text = new TextDecoder().decode(await readReply(response, url, signal));
     try {
       return JSON.parse(text) as unknown;
     } catch (err) {
