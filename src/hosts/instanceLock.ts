@@ -255,8 +255,8 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       server = await bind(address, key);
       if (server) return true;
       const heard = await tell(address, key, waitMs);
-      if (heard === "told") return false;
-      if (heard === "silent") throw new Error(`the copy holding ${address} does not answer`);
+      // Only this user can listen in the private folder: one that accepts but is slow to answer is a busy copy.
+      if (heard === "told" || heard === "silent") return false;
       // Nobody listens, or not one of ours: inside the private folder the file is ours to remove.
       fs.rmSync(address, { force: true });
       server = await listen(address, key);

@@ -226,6 +226,15 @@ describe.skipIf(process.platform === "win32")("single-instance socket folder", (
     await vi.waitFor(() => expect(notices).toHaveBeenCalledTimes(1));
   });
 
+  it("counts a listener that accepts but does not answer as a busy running copy", async () => {
+    const { folder } = dataFolder();
+    const busy = net.createServer((s) => s.resume());
+    servers.push(busy);
+    await new Promise<void>((resolve) => busy.listen(lockAddress(folder), resolve));
+    expect(await makeLock(folder, { answerWaitMs: 50 }).lock.acquire()).toBe(false);
+    expect(existsSync(lockAddress(folder))).toBe(true);
+  });
+
   describe("when the data folder's path is too long for a socket", () => {
     const deepFolder = (root: string) => join(root, "d".repeat(60), "e".repeat(40), "userData");
 
