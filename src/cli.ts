@@ -21,6 +21,7 @@ import type { ReportReceipt } from "./controllers/upgradeController.js";
 import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
+import { LOCK_FAILED_EXIT_CODE, lockFailureText } from "./hosts/instanceLock.js";
 import { createInterruptGuard } from "./hosts/interruptGuard.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
@@ -37,6 +38,8 @@ export const EXIT = Object.freeze({
   alreadyRunning: 5,
   upgradeFailed: 6,
   unverified: 7,
+  /** The single-instance lock could not be taken or checked. */
+  lockFailed: LOCK_FAILED_EXIT_CODE,
   /** Stopped by Ctrl-C or SIGTERM before the run ended. */
   interrupted: 130,
 });
@@ -237,9 +240,13 @@ export async function runCli(options: CliOptions): Promise<number> {
   const exitedPromise = new Promise<void>((r) => {
     exited = r;
   });
+  let lockFailure: string | null = null;
   const host = createTerminalHost({
     app: options.app ?? appInfo(),
     onEvent,
+    onLockFailed: (reason) => {
+      lockFailure = reason;
+    },
     onDialog: (dialog) => {
       if (dialog.title === "Kavrel" && /Unable to read device information/.test(dialog.message))
         unreadable = true;
@@ -274,6 +281,8 @@ export async function runCli(options: CliOptions): Promise<number> {
   });
   if (!handle) {
     await world?.close();
+    if (lockFailure !== null)
+      return fail(lockFailureText("Kavrel", lockFailure), EXIT.lockFailed, "LOCK_FAILED");
     return fail("Kavrel is already running; close it first.", EXIT.alreadyRunning, "ALREADY_RUNNING");
   }
 

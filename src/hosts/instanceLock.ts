@@ -2,22 +2,39 @@
 // on the per-user socket (a named pipe on Windows) is the running copy. A later
 // copy connects, passes on the second-instance notice and gives up.
 //
-// Binding a named pipe is atomic. A socket file is not: it outlives a crashed
-// copy, and "nobody answers, so remove it and listen" races with every other
-// starter doing the same. On those systems the check and the take-over run
-// under a guard file created exclusively and stamped with its owner's PID.
-import { createHash } from "node:crypto";
+// The socket lives in a folder only this user may enter ({data}/instance, or a
+// private temporary folder linked from it when that path is too long for a
+// socket). Binding a socket file is not atomic: it outlives a crashed copy, and
+// "nobody answers, so remove it and listen" races with every other starter, so
+// the check runs under a guard file (lockGuard.ts).
+//
+// Pipe names are one machine-wide namespace, and Node cannot give a pipe a
+// security descriptor. So the pipe's name comes from a random key kept in the
+// user's data folder, and the running copy proves it knows that key before a
+// later copy believes it: a pipe another user took first (the name could be
+// seen while a copy ran) answers wrongly or not at all, and a new key, so a new
+// name, is made.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import * as fs from "node:fs";
 import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
-import { errorCode } from "../utils/errorFields.js";
+import { errorCode, errorMessage } from "../utils/errorFields.js";
+import { createLockGuard } from "./lockGuard.js";
+import { ensurePrivateFolder, linkedShortFolder, readSmallFile, shortFolderBase } from "./privateFolder.js";
+
+export { GUARD_MAX_LIFE_MS, GUARD_WAIT_MS } from "./lockGuard.js";
 
 export const SECOND_INSTANCE_NOTICE = "second-instance\n";
 /** Longest Unix socket path every platform accepts (macOS allows 104 bytes with the terminator). */
 const MAX_SOCKET_PATH = 103;
+/** How long a later copy waits for the running one's answer. */
+const ANSWER_WAIT_MS = 3_000;
+/** The exit code of a start that could not take or check the lock. */
+export const LOCK_FAILED_EXIT_CODE = 8;
 
 export interface InstanceLock {
+  /** The socket or pipe; known for certain once acquire has completed. */
   readonly address: string;
   /** True when this copy now holds the lock; false when another copy was told of this start. */
   acquire(): Promise<boolean>;
@@ -27,7 +44,7 @@ export interface InstanceLock {
 }
 
 export interface InstanceLockOptions {
-  /** A per-user folder; the socket lives in it. */
+  /** A per-user folder; the lock's own folder is made in it. */
   folder: string;
   platform?: string;
   user?: string;
@@ -35,20 +52,26 @@ export interface InstanceLockOptions {
   /** Whether a process still runs (a guard's owner). */
   isAlive?: (pid: number) => boolean;
   wait?: (ms: number) => Promise<void>;
+  now?: () => number;
   pid?: number;
+  uid?: number;
+  /** For XDG_RUNTIME_DIR, where a short socket folder is made. */
+  env?: NodeJS.ProcessEnv;
+  tmpdir?: string;
+  answerWaitMs?: number;
 }
 
-/** How long a starter waits for another one's guard before it gives up. */
-export const GUARD_WAIT_MS = 10_000;
-/** A guard still empty after this long was left by a copy that died while creating it. */
-const EMPTY_GUARD_STALE_MS = 2000;
-
+/** Every failure of acquire: its message is the reason, in words. */
 export class LockUnavailableError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
     this.name = "LockUnavailableError";
   }
 }
+
+/** What a start that could not check the lock tells its user. */
+export const lockFailureText = (appName: string, reason: string): string =>
+  `${appName} could not check whether another copy is running: ${reason}`;
 
 function processAlive(pid: number): boolean {
   try {
@@ -61,15 +84,21 @@ function processAlive(pid: number): boolean {
 }
 
 const digest = (text: string): string => createHash("sha256").update(text).digest("hex").slice(0, 16);
+const proofOf = (key: string, nonce: string): string => createHmac("sha256", key).update(nonce).digest("hex");
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
 
-export function lockAddress(folder: string, platform: string = process.platform, user?: string): string {
-  if (platform === "win32") {
-    const who = user ?? safeUserName();
-    return `\\\\.\\pipe\\kavrel-${digest(`${who}\n${path.resolve(folder)}`)}`;
-  }
-  const inFolder = path.join(folder, "instance.sock");
-  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-  return path.join(os.tmpdir(), `kavrel-${digest(path.resolve(folder))}.sock`);
+/** The lock's own folder in the data folder. */
+export const lockFolder = (folder: string): string => path.join(folder, "instance");
+
+/** Where the socket lives when its path is short enough; else it is in the folder {lockFolder}/socket links to. */
+export const lockAddress = (folder: string): string => path.join(lockFolder(folder), "instance.sock");
+
+export function pipeName(folder: string, user: string, key: string): string {
+  return `\\\\.\\pipe\\kavrel-${digest(`${user}\n${path.resolve(folder)}\n${key}`)}`;
 }
 
 function safeUserName(): string {
@@ -80,12 +109,83 @@ function safeUserName(): string {
   }
 }
 
+const KEY_PATTERN = /^[0-9a-f]{64}$/;
+
+/** The lock's key: read, or made once (atomically, so that racing starters agree); `replace` makes a new one. */
+export function lockKey(dir: string, replace = false): string {
+  const file = path.join(dir, "instance.key");
+  if (!replace) {
+    const found = readSmallFile(file, 128);
+    if (found && found !== "odd" && KEY_PATTERN.test(found.text.trim())) return found.text.trim();
+  }
+  const fresh = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
+  fs.writeFileSync(fresh, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  try {
+    const found = readSmallFile(file, 128);
+    // An unreadable key, or one the running copy disowned, is replaced; a missing one is linked so the first maker wins.
+    if (replace || found !== null) fs.renameSync(fresh, file);
+    else fs.linkSync(fresh, file);
+  } catch (err) {
+    if (errorCode(err) !== "EEXIST") throw err;
+  } finally {
+    fs.rmSync(fresh, { force: true });
+  }
+  const found = readSmallFile(file, 128);
+  if (!found || found === "odd" || !KEY_PATTERN.test(found.text.trim()))
+    throw new Error(`the key file ${file} cannot be made`);
+  return found.text.trim();
+}
+
+type Answer = "told" | "nobody" | "stranger" | "silent";
+
+/** Passes on the notice; "stranger" when whoever listens does not know the key. */
+function tell(address: string, key: string, waitMs: number): Promise<Answer> {
+  return new Promise((resolve) => {
+    const nonce = randomBytes(16).toString("hex");
+    const socket = net.connect(address);
+    let connected = false;
+    let reply = "";
+    const done = (answer: Answer) => {
+      socket.destroy();
+      resolve(answer);
+    };
+    socket.setEncoding("utf8");
+    socket.setTimeout(waitMs, () => done("silent"));
+    socket.once("connect", () => {
+      connected = true;
+      socket.write(`${SECOND_INSTANCE_NOTICE}${nonce}\n`);
+    });
+    socket.on("data", (chunk: string) => {
+      reply += chunk;
+      const end = reply.indexOf("\n");
+      if (end >= 0) done(sameText(reply.slice(0, end), proofOf(key, nonce)) ? "told" : "stranger");
+      else if (reply.length > 256) done("stranger");
+    });
+    socket.once("close", () => done(connected ? "stranger" : "nobody"));
+    socket.on("error", () => {});
+  });
+}
+
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const platform = options.platform ?? process.platform;
-  const address = lockAddress(options.folder, platform, options.user);
   const isPipe = platform === "win32";
+  const own = lockFolder(options.folder);
+  const user = options.user ?? safeUserName();
+  const uid = options.uid ?? process.getuid?.() ?? 0;
+  const now = options.now ?? Date.now;
+  const waitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
   const handlers: (() => void)[] = [];
+  let address = lockAddress(options.folder);
   let server: net.Server | null = null;
+  let pending: Promise<boolean> | null = null;
+
+  const guard = createLockGuard({
+    file: path.join(own, "instance.sock.lock"),
+    pid: options.pid ?? process.pid,
+    isAlive: options.isAlive ?? processAlive,
+    now,
+    wait: options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
+  });
 
   const notify = () => {
     for (const handler of handlers) {
@@ -97,24 +197,26 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
     }
   };
 
-  const listen = (): Promise<net.Server> =>
+  const answer = (socket: net.Socket, key: string): void => {
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(waitMs, () => socket.destroy());
+    socket.on("data", (chunk: string) => {
+      received += chunk;
+      const notice = /^second-instance\n([0-9a-f]{32})\n/.exec(received);
+      if (notice) {
+        socket.end(`${proofOf(key, notice[1] as string)}\n`);
+        notify();
+      } else if (received.length > 64) socket.destroy();
+    });
+    socket.on("error", () => {});
+  };
+
+  const listen = (at: string, key: string): Promise<net.Server> =>
     new Promise((resolve, reject) => {
-      const s = net.createServer((socket) => {
-        let received = "";
-        socket.setEncoding("utf8");
-        socket.on("data", (chunk: string) => {
-          received += chunk;
-          if (received.includes(SECOND_INSTANCE_NOTICE)) {
-            socket.end();
-            notify();
-          } else if (received.length > 64) {
-            socket.destroy();
-          }
-        });
-        socket.on("error", () => {});
-      });
+      const s = net.createServer((socket) => answer(socket, key));
       s.once("error", reject);
-      s.listen(address, () => {
+      s.listen(at, () => {
         s.off("error", reject);
         s.on("error", (err) => options.onError?.(err));
         s.unref();
@@ -122,119 +224,88 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       });
     });
 
-  // Resolves true once the running copy has the notice, false when nobody listens.
-  const tell = (): Promise<boolean> =>
-    new Promise((resolve) => {
-      const socket = net.connect(address);
-      socket.once("connect", () => {
-        socket.end(SECOND_INSTANCE_NOTICE, () => resolve(true));
-      });
-      socket.once("error", () => resolve(false));
-    });
-
-  const guardPath = `${address}.lock`;
-  const isAlive = options.isAlive ?? processAlive;
-  const wait = options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const pid = options.pid ?? process.pid;
-
-  const readOwner = (file: string): { pid: number | null; ageMs: number } | null => {
+  /** Listens at `at`; null when something is there already. */
+  const bind = async (at: string, key: string): Promise<net.Server | null> => {
     try {
-      const text = fs.readFileSync(file, "utf8").trim();
-      const ageMs = Date.now() - fs.statSync(file).mtimeMs;
-      const owner = /^\d+$/.test(text) ? Number(text) : null;
-      return { pid: owner, ageMs };
+      const s = await listen(at, key);
+      if (!isPipe) fs.chmodSync(at, 0o600);
+      return s;
     } catch (err) {
-      if (errorCode(err) === "ENOENT") return null;
+      if (errorCode(err) === "EADDRINUSE") return null;
       throw err;
     }
   };
 
-  /** Removes a guard whose owner is gone, unless another starter has replaced it meanwhile. */
-  const breakStaleGuard = (seen: number | null): void => {
-    const captured = `${guardPath}.${pid}.${Math.random().toString(36).slice(2)}`;
-    try {
-      fs.renameSync(guardPath, captured);
-    } catch (err) {
-      if (errorCode(err) === "ENOENT") return;
-      throw err;
-    }
-    const taken = readOwner(captured);
-    // Renamed a live starter's fresh guard by mistake: put it back.
-    if (taken && taken.pid !== seen && taken.pid !== null && isAlive(taken.pid)) {
-      try {
-        fs.linkSync(captured, guardPath);
-      } catch {}
-    }
-    fs.rmSync(captured, { force: true });
+  const socketAddress = (): string => {
+    const inFolder = lockAddress(options.folder);
+    if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+    const base = shortFolderBase(options.env ?? process.env, options.tmpdir ?? os.tmpdir(), uid);
+    const linked = path.join(linkedShortFolder(path.join(own, "socket"), base, uid), "instance.sock");
+    if (Buffer.byteLength(linked) > MAX_SOCKET_PATH)
+      throw new Error(`no folder gives the socket a path of at most ${MAX_SOCKET_PATH} bytes (${linked})`);
+    return linked;
   };
 
-  const takeGuard = async (): Promise<void> => {
-    const started = Date.now();
-    for (;;) {
-      try {
-        const fd = fs.openSync(guardPath, "wx", 0o600);
-        try {
-          fs.writeSync(fd, String(pid));
-        } finally {
-          fs.closeSync(fd);
-        }
-        return;
-      } catch (err) {
-        if (errorCode(err) !== "EEXIST") throw err;
-      }
-      const owner = readOwner(guardPath);
-      if (owner) {
-        const stale =
-          owner.pid === null ? owner.ageMs > EMPTY_GUARD_STALE_MS : owner.pid !== pid && !isAlive(owner.pid);
-        if (stale) {
-          breakStaleGuard(owner.pid);
-          continue;
-        }
-      }
-      if (Date.now() - started > GUARD_WAIT_MS)
-        throw new LockUnavailableError(`The single-instance guard ${guardPath} stays taken`);
-      await wait(5 + Math.floor(Math.random() * 15));
-    }
-  };
-
-  const dropGuard = (): void => {
+  const takeSocket = async (): Promise<boolean> => {
+    ensurePrivateFolder(own, uid);
+    await guard.take();
     try {
-      const owner = readOwner(guardPath);
-      if (owner?.pid === pid) fs.rmSync(guardPath, { force: true });
-    } catch (err) {
-      options.onError?.(err);
-    }
-  };
-
-  const take = async (): Promise<boolean> => {
-    try {
-      server = await listen();
-      if (!isPipe) fs.chmodSync(address, 0o600);
+      address = socketAddress();
+      const key = lockKey(own);
+      server = await bind(address, key);
+      if (server) return true;
+      const heard = await tell(address, key, waitMs);
+      // Only this user can listen in the private folder: one that accepts but is slow to answer is a busy copy.
+      if (heard === "told" || heard === "silent") return false;
+      // Nobody listens, or not one of ours: inside the private folder the file is ours to remove.
+      fs.rmSync(address, { force: true });
+      server = await listen(address, key);
+      fs.chmodSync(address, 0o600);
       return true;
-    } catch (err) {
-      if (errorCode(err) !== "EADDRINUSE") throw err;
+    } finally {
+      guard.drop();
     }
-    if (await tell()) return false;
-    if (isPipe) throw new LockUnavailableError(`The pipe ${address} is taken but does not answer`);
-    // A socket file that nobody answers on was left by a copy that crashed.
-    fs.rmSync(address, { force: true });
-    server = await listen();
-    fs.chmodSync(address, 0o600);
+  };
+
+  const takePipe = async (): Promise<boolean> => {
+    fs.mkdirSync(own, { recursive: true });
+    let key = lockKey(own);
+    address = pipeName(options.folder, user, key);
+    server = await bind(address, key);
+    if (server) return true;
+    const heard = await tell(address, key, waitMs);
+    if (heard === "told") return false;
+    if (heard === "silent") throw new Error(`the copy holding ${address} does not answer`);
+    if (heard === "nobody") throw new Error(`the pipe ${address} is taken but does not answer`);
+    // Someone who does not know the key holds the name: move to a name of a new key.
+    key = lockKey(own, true);
+    address = pipeName(options.folder, user, key);
+    server = await bind(address, key);
+    if (!server) throw new Error(`the pipe ${address} is taken by another program`);
     return true;
   };
 
+  const acquire = async (): Promise<boolean> => {
+    try {
+      return await (isPipe ? takePipe() : takeSocket());
+    } catch (err) {
+      throw err instanceof LockUnavailableError
+        ? err
+        : new LockUnavailableError(errorMessage(err), { cause: err });
+    }
+  };
+
   return {
-    address,
-    async acquire() {
-      if (server) return true;
-      if (isPipe) return take();
-      fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
-      await takeGuard();
-      try {
-        return await take();
-      } finally {
-        dropGuard();
-      }
+    get address() {
+      return address;
+    },
+    acquire() {
+      if (server) return Promise.resolve(true);
+      // One check at a time: a second call meanwhile would meet this copy's own guard.
+      pending ??= acquire().finally(() => {
+        pending = null;
+      });
+      return pending;
     },
     onSecondInstance(handler) {
       handlers.push(handler);

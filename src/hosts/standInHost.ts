@@ -7,10 +7,17 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import type { SpawnBrowser } from "./browserLauncher.js";
 import type { DesktopHost, HostPaths } from "./host.js";
-import { createInstanceLock, type InstanceLock } from "./instanceLock.js";
+import {
+  createInstanceLock,
+  type InstanceLock,
+  type InstanceLockOptions,
+  LOCK_FAILED_EXIT_CODE,
+  lockFailureText,
+} from "./instanceLock.js";
 import { runHandler } from "./runHandler.js";
 import { createStandInBridge } from "./standInBridge.js";
 import { createStandInServer } from "./standInServer.js";
@@ -44,6 +51,10 @@ export interface StandInHostOptions {
   exitProcess?: (code: number) => void;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
+  /** Where a start that cannot run says why (before any window exists); default: standard error. */
+  printError?: (text: string) => void;
+  /** Clock, waits and the like of the single-instance lock. */
+  lock?: Omit<InstanceLockOptions, "folder" | "platform" | "onError">;
 }
 
 export interface StandInHost extends DesktopHost {
@@ -107,7 +118,9 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
     folder: folders.userData,
     platform,
     onError: (err) => logError("Single-instance lock", err, TAG),
+    ...options.lock,
   });
+  const printError = options.printError ?? ((text: string) => void process.stderr.write(`${text}\n`));
 
   const listeners = {
     beforeQuit: [] as (() => void | Promise<void>)[],
@@ -173,7 +186,18 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
 
     paths: () => ({ ...folders }),
 
-    requestSingleInstanceLock: () => lock.acquire(),
+    async requestSingleInstanceLock() {
+      try {
+        return await lock.acquire();
+      } catch (err) {
+        // No window exists yet to draw a dialog in: the reason goes to standard error and the log.
+        const text = lockFailureText(info.name, errorMessage(err));
+        printError(text);
+        log(text, TAG);
+        host.exit(LOCK_FAILED_EXIT_CODE);
+        return false;
+      }
+    },
     onSecondInstance: (handler) => lock.onSecondInstance(handler),
     whenReady() {
       ready ??= startServer();

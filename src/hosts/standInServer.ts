@@ -4,7 +4,7 @@
 // own Origin as well.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
@@ -16,6 +16,41 @@ const LOOPBACK = "127.0.0.1";
 export const PAGE_PATH = "/page/index.html";
 /** Largest message the page may send; its messages are a few dozen bytes. */
 const MAX_PAGE_MESSAGE = 64 * 1024;
+/** Refused bridge connections logged one by one before they are only counted. */
+const REFUSALS_LOGGED = 3;
+/** How often the count of the others is logged. */
+const REFUSAL_SUMMARY_MS = 60_000;
+
+/** How long the server waits on a client; the bridge socket, once open, is exempt. */
+export interface ServerTimeouts {
+  /** For a request's headers. */
+  headersMs: number;
+  /** For a whole request. */
+  requestMs: number;
+  /** For the next request on a kept-alive connection. */
+  keepAliveMs: number;
+  /** For any sign of life on a connection that is not the bridge. */
+  idleMs: number;
+  /** How often the header and request limits are checked. */
+  checkEveryMs: number;
+}
+
+const TIMEOUTS: ServerTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+  checkEveryMs: 1_000,
+};
+
+/** Starts a timer; returns what cancels it. */
+export type SetTimer = (fn: () => void, ms: number) => () => void;
+
+const realTimer: SetTimer = (fn, ms) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
 
 export interface StandInServerOptions {
   pageDir: string;
@@ -24,6 +59,8 @@ export interface StandInServerOptions {
   onBridge: (socket: WebSocket) => void;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
+  timeouts?: Partial<ServerTimeouts>;
+  setTimer?: SetTimer;
 }
 
 export interface StandInServer {
@@ -41,10 +78,51 @@ const sameText = (a: string, b: string): boolean => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/**
+ * Logs the first few refused bridge connections, then one count a minute: a
+ * local process knocking in a loop must not fill the log, which is uploaded
+ * whole with a failure report.
+ */
+export function createRefusalNotes(log: (message: string) => void, setTimer: SetTimer) {
+  let logged = 0;
+  let unlogged = 0;
+  let cancel: (() => void) | null = null;
+  const tick = (): void => {
+    if (unlogged === 0) {
+      // A quiet minute: the next refusal is logged in full again.
+      logged = 0;
+      cancel = null;
+      return;
+    }
+    log(`${unlogged} more refused bridge connections`);
+    unlogged = 0;
+    cancel = setTimer(tick, REFUSAL_SUMMARY_MS);
+  };
+  return {
+    note(why: string): void {
+      cancel ??= setTimer(tick, REFUSAL_SUMMARY_MS);
+      if (logged < REFUSALS_LOGGED) {
+        logged++;
+        log(`Bridge connection refused: ${why}`);
+      } else unlogged++;
+    },
+    /** Logs the count still open and stops the timer. */
+    flush(): void {
+      cancel?.();
+      cancel = null;
+      if (unlogged > 0) log(`${unlogged} more refused bridge connections`);
+      logged = 0;
+      unlogged = 0;
+    },
+  };
+}
+
 export function createStandInServer(options: StandInServerOptions): StandInServer {
   const log = options.log ?? defaultLogger.log;
   const logError = options.logError ?? defaultLogger.logError;
   const { pageDir, assetsDir } = options;
+  const timeouts: ServerTimeouts = { ...TIMEOUTS, ...options.timeouts };
+  const refusals = createRefusalNotes((message) => log(message, TAG), options.setTimer ?? realTimer);
   const token = randomBytes(32).toString("base64url");
   let server: http.Server | null = null;
   let wss: WebSocketServer | null = null;
@@ -115,21 +193,33 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
   return {
     async listen() {
       const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
-      const s = http.createServer((req, res) => {
-        serveFile(req, res).catch((err: unknown) => {
-          logError("Serve page file", err, TAG);
-          if (!res.headersSent) res.writeHead(500);
-          res.end();
-        });
-      });
+      const s = http.createServer(
+        {
+          headersTimeout: timeouts.headersMs,
+          requestTimeout: timeouts.requestMs,
+          keepAliveTimeout: timeouts.keepAliveMs,
+          connectionsCheckingInterval: timeouts.checkEveryMs,
+        },
+        (req, res) => {
+          serveFile(req, res).catch((err: unknown) => {
+            logError("Serve page file", err, TAG);
+            if (!res.headersSent) res.writeHead(500);
+            res.end();
+          });
+        },
+      );
+      // A connection that goes quiet is dropped (the server's default would keep it open).
+      s.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
       s.on("upgrade", (req, socket, head) => {
         socket.on("error", () => {});
         const refused = refusal(req);
         if (refused) {
-          log(`Bridge connection refused: ${refused}`, TAG);
+          refusals.note(refused);
           socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
           return;
         }
+        // The bridge lives as long as the app: quiet spells between messages are normal.
+        (socket as Socket).setTimeout(0);
         sockets.handleUpgrade(req, socket, head, options.onBridge);
       });
       await new Promise<void>((resolve, reject) => {
@@ -152,6 +242,7 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
       const sockets = wss;
       server = null;
       wss = null;
+      refusals.flush();
       for (const client of sockets?.clients ?? []) client.terminate();
       sockets?.close();
       if (!s) return Promise.resolve();

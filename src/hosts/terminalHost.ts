@@ -4,6 +4,7 @@
 import * as path from "node:path";
 import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridge.js";
 import type { MessageBoxOptions } from "../utils/alertPresenter.js";
+import { errorMessage } from "../utils/errorFields.js";
 import type { DesktopHost, HostPaths, HostWindow } from "./host.js";
 import { createInstanceLock } from "./instanceLock.js";
 import { defaultPaths } from "./standInHost.js";
@@ -17,6 +18,8 @@ export interface TerminalHostOptions {
   onDialog?: (options: MessageBoxOptions) => void;
   /** Ends the process; the terminal front-end decides the code it exits with. */
   exitProcess: (code: number) => void;
+  /** The lock could not be taken or checked (the start then ends as if another copy ran); told why. */
+  onLockFailed?: (reason: string) => void;
 }
 
 export interface TerminalHost extends DesktopHost {
@@ -60,7 +63,14 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
     appVersion: options.app.version,
     isDevelopment: false,
     paths: () => ({ ...folders }),
-    requestSingleInstanceLock: () => lock.acquire(),
+    async requestSingleInstanceLock() {
+      try {
+        return await lock.acquire();
+      } catch (err) {
+        options.onLockFailed?.(errorMessage(err));
+        return false;
+      }
+    },
     onSecondInstance: (handler) => lock.onSecondInstance(handler),
     whenReady: async () => {},
     startCrashDumps() {

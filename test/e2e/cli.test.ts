@@ -1,8 +1,10 @@
 // The terminal front-end over the real controllers, a real system-info worker
 // and the local update service, in real time.
+
+import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../../src/cli.js";
-import { createInstanceLock } from "../../src/hosts/instanceLock.js";
+import { createInstanceLock, lockFolder } from "../../src/hosts/instanceLock.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
 import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { useOwnHome } from "../support/cliRun.js";
@@ -118,6 +120,27 @@ describe("terminal front-end", () => {
       });
     } finally {
       lock.release();
+    }
+  });
+
+  it.skipIf(process.platform === "win32")("says in a record why it could not check the lock", async () => {
+    const userData = defaultPaths("Kavrel").userData;
+    const elsewhere = `${userData}-elsewhere`;
+    mkdirSync(elsewhere, { recursive: true, mode: 0o700 });
+    rmSync(lockFolder(userData), { recursive: true, force: true });
+    symlinkSync(elsewhere, lockFolder(userData));
+    try {
+      const r = await cli(["status", "--json", "--simulate"]);
+      const message = `Kavrel could not check whether another copy is running: ${lockFolder(userData)} is a link, not a folder`;
+      expect(r.code).toBe(EXIT.lockFailed);
+      expect(JSON.parse(r.out)).toEqual({
+        type: "result",
+        command: "status",
+        exitCode: 8,
+        error: { code: "LOCK_FAILED", message },
+      });
+    } finally {
+      rmSync(lockFolder(userData), { force: true });
     }
   });
 });

@@ -3,7 +3,7 @@
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, linkSync, mkdirSync, writeFileSync } from "node:fs";
 import * as net from "node:net";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { lockAddress } from "../../src/hosts/instanceLock.js";
@@ -53,8 +53,8 @@ describe.skipIf(process.platform === "win32")("single-instance lock under a crow
     const tally: string[] = [];
     for (let trial = 0; trial < TRIALS; trial++) {
       const folder = join(tempDir(), "userData");
-      mkdirSync(folder, { recursive: true });
       const address = lockAddress(folder);
+      mkdirSync(dirname(address), { recursive: true, mode: 0o700 });
       await staleSocket(address);
       if (trial % 4 === 0) writeFileSync(`${address}.lock`, String(deadPid()));
 

@@ -1,8 +1,8 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { existsSync, mkdirSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { lockAddress } from "../../src/hosts/instanceLock.js";
+import { LOCK_FAILED_EXIT_CODE, lockAddress, lockFolder } from "../../src/hosts/instanceLock.js";
 import {
   createStandInHost,
   defaultPaths,
@@ -223,9 +223,53 @@ describe("stand-in single-instance lock", () => {
   it("takes over a lock left behind by a copy that crashed", async () => {
     const root = tempDir();
     const userData = join(root, "userData");
-    mkdirSync(userData, { recursive: true });
+    mkdirSync(dirname(lockAddress(userData)), { recursive: true, mode: 0o700 });
     writeFileSync(lockAddress(userData), "");
     expect(await makeHost({}, root).host.requestSingleInstanceLock()).toBe(true);
+  });
+
+  it.skipIf(process.platform === "win32").each<[string, (userData: string, root: string) => string]>([
+    [
+      "a link in place of the lock's folder",
+      (userData, root) => {
+        mkdirSync(join(root, "elsewhere"), { recursive: true, mode: 0o700 });
+        mkdirSync(userData, { recursive: true });
+        symlinkSync(join(root, "elsewhere"), lockFolder(userData));
+        return `${lockFolder(userData)} is a link, not a folder`;
+      },
+    ],
+    [
+      "a guard that another start keeps renewing",
+      (userData) => {
+        mkdirSync(lockFolder(userData), { recursive: true, mode: 0o700 });
+        writeFileSync(`${lockAddress(userData)}.lock`, String(process.ppid));
+        return `another start has held ${lockAddress(userData)}.lock for over 10 s`;
+      },
+    ],
+  ])("says why it cannot check the lock, and exits with its own code, for %s", async (_name, plant) => {
+    const root = tempDir();
+    const userData = join(root, "userData");
+    const reason = plant(userData, root);
+    let now = Date.now();
+    const printError = vi.fn();
+    const { host, exitProcess, log } = makeHost(
+      {
+        printError,
+        lock: {
+          now: () => now,
+          wait: async (ms) => {
+            now += ms;
+            utimesSync(`${lockAddress(userData)}.lock`, now / 1000, now / 1000);
+          },
+        },
+      },
+      root,
+    );
+    expect(await host.requestSingleInstanceLock()).toBe(false);
+    const text = `Kavrel could not check whether another copy is running: ${reason}`;
+    expect(printError).toHaveBeenCalledWith(text);
+    expect(log).toHaveBeenCalledWith(text, "standInHost");
+    expect(exitProcess.mock.calls).toEqual([[LOCK_FAILED_EXIT_CODE]]);
   });
 });
 

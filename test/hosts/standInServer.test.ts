@@ -1,10 +1,16 @@
 import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import * as http from "node:http";
+import * as net from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { createStandInServer, type StandInServer } from "../../src/hosts/standInServer.js";
+import {
+  createStandInServer,
+  type ServerTimeouts,
+  type SetTimer,
+  type StandInServer,
+} from "../../src/hosts/standInServer.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-standin-server-");
@@ -16,19 +22,24 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
 });
 
-async function readyServer(over: { pageDir?: string } = {}) {
+async function readyServer(
+  over: { pageDir?: string; timeouts?: Partial<ServerTimeouts>; setTimer?: SetTimer } = {},
+) {
   const onBridge = vi.fn();
+  const log = vi.fn();
   const server = createStandInServer({
     pageDir: over.pageDir ?? join(SRC, "page"),
     assetsDir: join(SRC, "assets"),
     onBridge,
-    log: vi.fn(),
+    log,
     logError: vi.fn(),
+    timeouts: over.timeouts,
+    setTimer: over.setTimer,
   });
   servers.push(server);
   await server.listen();
   const page = new URL(server.pageUrl());
-  return { server, onBridge, page, port: Number(page.port) };
+  return { server, onBridge, log, page, port: Number(page.port) };
 }
 
 /** A raw request, sent with exactly this path and these headers. */
@@ -147,5 +158,86 @@ describe("stand-in bridge connection", () => {
     const { page } = await readyServer();
     const url = `ws://${page.host}/bridge${page.search}`;
     expect(await handshake(url, page.origin, { host: `kavrel.example:${page.port}` })).toBe(403);
+  });
+});
+
+/** Timers that run only when the test says so. */
+function manualTimers() {
+  const due: (() => void)[] = [];
+  const setTimer: SetTimer = (fn) => {
+    due.push(fn);
+    return () => {
+      const i = due.indexOf(fn);
+      if (i >= 0) due.splice(i, 1);
+    };
+  };
+  return {
+    setTimer,
+    fire: () => {
+      for (const fn of due.splice(0)) fn();
+    },
+    pending: () => due.length,
+  };
+}
+
+describe("stand-in refused bridge connections", () => {
+  it("are logged one by one only at first, then counted once a minute", async () => {
+    const timers = manualTimers();
+    const { page, log } = await readyServer({ setTimer: timers.setTimer });
+    const knock = () => handshake(`ws://${page.host}/bridge`, page.origin);
+    for (let i = 0; i < 20; i++) expect(await knock()).toBe(403);
+    const lines = () => log.mock.calls.map(([m]) => m).filter((m) => !m.startsWith("Page server"));
+    expect(lines()).toEqual(Array(3).fill("Bridge connection refused: 403 Forbidden"));
+
+    timers.fire();
+    expect(lines().slice(3)).toEqual(["17 more refused bridge connections"]);
+    // A minute without refusals: nothing to count, and the next one is told in full again.
+    timers.fire();
+    expect(timers.pending()).toBe(0);
+    expect(await knock()).toBe(403);
+    expect(lines().slice(4)).toEqual(["Bridge connection refused: 403 Forbidden"]);
+  });
+});
+
+describe("stand-in page server time-outs", () => {
+  const quick = { headersMs: 60, requestMs: 120, keepAliveMs: 60, idleMs: 150, checkEveryMs: 10 };
+
+  /** A raw connection; resolves with what the server sent once it closed the connection. */
+  function rawConnection(port: number, send: string) {
+    const socket = net.connect(port, "127.0.0.1");
+    let received = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk) => (received += chunk));
+    socket.on("connect", () => socket.write(send));
+    const closed = new Promise<string>((resolve) => socket.on("close", () => resolve(received)));
+    return { socket, closed };
+  }
+
+  it.each([
+    ["half a request's headers", (host: string) => `GET /page/index.html HTTP/1.1\r\nHost: ${host}\r\n`],
+    ["nothing at all", () => ""],
+    [
+      "one request, then nothing on the kept-alive connection",
+      (host: string) => `GET /favicon.ico HTTP/1.1\r\nHost: ${host}\r\n\r\n`,
+    ],
+  ])("closes a connection that sent %s", async (_name, request) => {
+    const { port } = await readyServer({ timeouts: quick });
+    const { closed } = rawConnection(port, request(`127.0.0.1:${port}`));
+    const received = await closed;
+    if (request("x").includes("favicon")) expect(received).toMatch(/^HTTP\/1\.1 204 /);
+    else expect(received).not.toMatch(/^HTTP\/1\.1 2/);
+  });
+
+  it("keeps the bridge socket open through quiet spells longer than every time-out", async () => {
+    const { page, onBridge } = await readyServer({ timeouts: quick });
+    const socket = await handshake(`ws://${page.host}/bridge${page.search}`, page.origin);
+    if (typeof socket === "number") throw new Error(`refused with ${socket}`);
+    const [[server]] = onBridge.mock.calls as [[import("ws").WebSocket]];
+    const got = new Promise<string>((resolve) => server.once("message", (d) => resolve(String(d))));
+    // Longer than the idle, header and request limits together.
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(socket.readyState).toBe(WebSocket.OPEN);
+    socket.send("still here");
+    expect(await got).toBe("still here");
   });
 });
