@@ -70,7 +70,12 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
     if (!url) return false;
     try {
       const parsed = new URL(url);
-      return parsed.protocol === pageUrl.protocol && parsed.pathname === pageUrl.pathname;
+      // The host matters: file://server/<same path> is a network share, not our page.
+      return (
+        parsed.protocol === pageUrl.protocol &&
+        parsed.host === pageUrl.host &&
+        parsed.pathname === pageUrl.pathname
+      );
     } catch {
       return false;
     }

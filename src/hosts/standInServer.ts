@@ -8,7 +8,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
-import { contentSecurityPolicy } from "./contentPolicy.js";
+import { contentSecurityPolicy, metaContentSecurityPolicy, withMetaPolicy } from "./contentPolicy.js";
 import { readInside } from "./staticFiles.js";
 
 const TAG = "standInHost";
@@ -153,6 +153,15 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
     "X-Frame-Options": "DENY",
   });
 
+  // The page's meta policy allows no connections (the Electron page needs none);
+  // here it must allow this run's bridge socket, or the two policies together
+  // would block it.
+  const pageWithOwnPolicy = (html: Buffer): Buffer | null => {
+    const page = withMetaPolicy(html.toString("utf8"), metaContentSecurityPolicy(`ws://${hostHeader()}`));
+    if (page === null) logError("Serve page file", new Error("The page carries no content policy"), TAG);
+    return page === null ? null : Buffer.from(page, "utf8");
+  };
+
   const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
     const plain = (status: number, text: string) => {
       res.writeHead(status, { ...securityHeaders(), "Content-Type": "text/plain; charset=utf-8" });
@@ -177,12 +186,14 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
     const match = roots.find(([prefix]) => pathname.startsWith(prefix));
     const file = match ? await readInside(match[1], pathname.slice(match[0].length)) : null;
     if (!file) return plain(404, "Not Found");
+    const body = file.contentType.startsWith("text/html") ? pageWithOwnPolicy(file.body) : file.body;
+    if (!body) return plain(500, "Internal Server Error");
     res.writeHead(200, {
       ...securityHeaders(),
       "Content-Type": file.contentType,
-      "Content-Length": String(file.body.length),
+      "Content-Length": String(body.length),
     });
-    res.end(req.method === "HEAD" ? undefined : file.body);
+    res.end(req.method === "HEAD" ? undefined : body);
   };
 
   function pageUrl(): string {

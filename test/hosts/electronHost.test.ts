@@ -1,4 +1,7 @@
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
+import { metaContentSecurityPolicy, metaPolicyOf } from "../../src/hosts/contentPolicy.js";
 import { createElectronHost } from "../../src/hosts/electronHost.js";
 import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 import { createFakeElectron } from "../support/fakeElectron.js";
@@ -64,6 +67,7 @@ describe("Electron host window", () => {
     };
     expect(navigate("https://example.invalid/")).toBe(true);
     expect(navigate(`${PAGE_URL}#about`)).toBe(false);
+    expect(navigate("file://evil.example/app/src/page/index.html")).toBe(true);
   });
 
   it.each([
@@ -86,6 +90,10 @@ describe("Electron host window", () => {
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain("connect-src 'none'");
+    // A file:// page gets no headers: its meta tag must carry the same rules.
+    const page = readFileSync(fileURLToPath(new URL("../../src/page/index.html", import.meta.url)), "utf8");
+    expect(metaPolicyOf(page)).toBe(metaContentSecurityPolicy());
+    expect(policy).toBe(`${metaContentSecurityPolicy()}; frame-ancestors 'none'`);
     expect(await fake.permission("media")).toBe(false);
   });
 
@@ -172,8 +180,11 @@ describe("Electron host bridge", () => {
       await expect(fake.invoke("getStatus", event)).rejects.toThrow("Refused");
       fake.sendCommand("checkUpdates", event);
     }
-    own.mainFrame.url = "https://example.invalid/";
-    await expect(fake.invoke("getStatus", fake.ipcEvent(own, own.mainFrame))).rejects.toThrow();
+    // Another origin, or the same path on a network share, is not our page.
+    for (const url of ["https://example.invalid/", "file://evil.example/app/src/page/index.html"]) {
+      own.mainFrame.url = url;
+      await expect(fake.invoke("getStatus", fake.ipcEvent(own, own.mainFrame))).rejects.toThrow();
+    }
     expect(getStatus).not.toHaveBeenCalled();
     expect(checkUpdates).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledWith(expect.stringContaining("refused"), "electronHost");

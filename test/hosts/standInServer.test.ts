@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
+import { metaContentSecurityPolicy, metaPolicyOf } from "../../src/hosts/contentPolicy.js";
 import {
   createStandInServer,
   type ServerTimeouts,
@@ -83,6 +84,9 @@ describe("stand-in page server", () => {
     expect(policy).toContain("default-src 'none'");
     expect(policy).toContain(`connect-src ws://127.0.0.1:${port}`);
     expect(html.body).toContain('<script type="module" src="standInBridge.js"></script>');
+    // Both policies hold at once, so the meta tag must allow this run's socket too, and nothing more.
+    expect(metaPolicyOf(html.body)).toBe(metaContentSecurityPolicy(`ws://127.0.0.1:${port}`));
+    expect(policy).toBe(`${metaPolicyOf(html.body)}; frame-ancestors 'none'`);
     const logo = await get(port, "/assets/logo.svg", { host: `127.0.0.1:${port}` });
     expect([logo.status, logo.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
   });
