@@ -12,6 +12,7 @@ import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
   compareVersions,
+  FEED_MAX_BYTES,
   feedInstaller,
   INVALID_UPDATE_INFO,
   parseUpdateFeed,
@@ -40,8 +41,6 @@ const TAG = "standInUpdater";
 export const FEED_FILE = "latest.yml";
 /** The whole feed file must arrive within this time. */
 export const FEED_TIMEOUT_MS = 20_000;
-/** Far above any real feed file; an endless one is cut off here. */
-export const FEED_MAX_BYTES = 256 * 1024;
 export const CANCELLED_CODE = "ERR_UPDATER_DOWNLOAD_CANCELLED";
 const PROGRESS_EVERY_BYTES = 64 * 1024;
 

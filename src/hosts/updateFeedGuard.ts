@@ -2,10 +2,10 @@
 // memory without a cap, follows a secure address that redirects to plain http,
 // and writes an installer to disk until the server stops sending. The feed's
 // own installer sizes and a cap on every response close those gaps.
-import { INVALID_UPDATE_INFO, NO_FILES_PROVIDED } from "../utils/updateFeed.js";
+import { FEED_MAX_BYTES, INVALID_UPDATE_INFO, NO_FILES_PROVIDED } from "../utils/updateFeed.js";
 
-/** latest.yml is a few hundred bytes; release notes stay far below this. */
-export const FEED_MAX_BYTES = 1024 * 1024;
+export { FEED_MAX_BYTES };
+
 /** Same code as the package downloader's, so both read as a refused connection. */
 export const INSECURE_REDIRECT_CODE = "ERR_CONNECTION_INSECURE_REDIRECT";
 

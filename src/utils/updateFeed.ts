@@ -17,6 +17,8 @@ export interface UpdateFeed {
   releaseDate?: string;
 }
 
+/** latest.yml is a few hundred bytes; release notes stay far below this. Both frameworks stop reading past it. */
+export const FEED_MAX_BYTES = 256 * 1024;
 export const INVALID_UPDATE_INFO = "ERR_UPDATER_INVALID_UPDATE_INFO";
 export const NO_FILES_PROVIDED = "ERR_UPDATER_NO_FILES_PROVIDED";
 export const NO_CHECKSUM = "ERR_UPDATER_NO_CHECKSUM";
