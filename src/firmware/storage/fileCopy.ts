@@ -35,6 +35,8 @@ export const INDEX_FILE = "Index.txt";
 export const BODY_PROGRESS_CAP = 95;
 /** Body files copied at the same time. */
 export const COPY_LANES = 4;
+// zlib's default of 16 KiB per hand-on costs a trip to the pool for every few pages.
+const INFLATE_CHUNK = 256 * 1024;
 /** A full drive classes as a storage problem, like a failed write. */
 export const NO_SPACE_CODE = "ENOSPC";
 
@@ -187,7 +189,10 @@ export function createFileCopy(options: FileCopyOptions = {}) {
     if (signal?.aborted) return;
     try {
       const sink = fs.createWriteStream(plan.targets.get(entry) as string);
-      await streamEntry(zip, entry, plan.ranges.get(entry) as ZipEntryRange, sink, { signal });
+      await streamEntry(zip, entry, plan.ranges.get(entry) as ZipEntryRange, sink, {
+        signal,
+        inflateChunk: INFLATE_CHUNK,
+      });
     } catch (err) {
       // another lane failed first and its error is the one reported
       if (signal?.aborted) return;
