@@ -13,7 +13,7 @@ const PURE = [
   /^enums\//,
   /^models\//,
   /^config\/buildSettings\.(ts|json)$/,
-  /^utils\/(alert|alertPresenter|failureText|errorFields|sleep|platform|updateFeed|downloadLimits|cappedBody)\.ts$/,
+  /^utils\/(alert|alertPresenter|failureText|errorFields|sleep|platform|updateFeed|downloadLimits|cappedBody|entryNames)\.ts$/,
   /^firmware\/(firmwareParser|workerChannel)\.ts$/,
 ];
 

@@ -6,8 +6,9 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
-import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
+import { createFileCopy, type FileCopyFs } from "../src/firmware/storage/fileCopy.js";
 import { createRawWriter, STAGED_INDEX_FILE } from "../src/firmware/storage/rawWrite.js";
+import { failedResult } from "../src/firmware/upgradeRunner.js";
 import type { RawWriteNotice } from "../src/firmware/workerChannel.js";
 import type { DriveWriter } from "../src/firmware/workflows/massStorageDatabase.js";
 import { addFlashHandlers } from "../src/simulation/flashTool.js";
@@ -20,8 +21,10 @@ import {
 import { buildPackage, type PackageItem } from "../src/simulation/packageBuilder.js";
 import { createStandInSpawn } from "../src/simulation/rawWriteStandIn.js";
 import { ALERTS } from "../src/utils/alert.js";
+import { downloadFailureMessage, upgradeFailureMessage } from "../src/utils/failureText.js";
 import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
+import { flipEntryBit } from "./support/zipPatch.js";
 
 const tempDir = useTempDirs("kavrel-msc-route-");
 const FSDB_PID = 0x048b;
@@ -44,6 +47,10 @@ interface RunOptions {
   helper?: "ok" | "fail" | "decline";
   /** Wraps the file copy, e.g. to pull the cable part-way. */
   copy?: (copy: DriveWriter, state: ReturnType<typeof addMassStorageHandlers>) => DriveWriter;
+  /** Changes the database archive's bytes, e.g. to damage them. */
+  damage?: (archive: Buffer) => Buffer;
+  /** The file copy's view of the drive. */
+  copyFs?: FileCopyFs;
 }
 
 async function massStorageRun(options: RunOptions) {
@@ -62,7 +69,8 @@ async function massStorageRun(options: RunOptions) {
   const finder = createSimulatedDriveFinder(() => [state], {
     style: options.method === "VHD" ? "letter" : "folder",
   });
-  const archive = await buildPackage([{ kind: "file", name: "Index.txt", data: INDEX }, ...BODY]);
+  const built = await buildPackage([{ kind: "file", name: "Index.txt", data: INDEX }, ...BODY]);
+  const archive = options.damage ? options.damage(built) : built;
   // The disk image stages its index under another name; the index is committed after the write.
   const image = await buildPackage([{ kind: "file", name: STAGED_INDEX_FILE, data: INDEX }, ...BODY]);
   const resources = tempDir();
@@ -70,6 +78,7 @@ async function massStorageRun(options: RunOptions) {
   for (const f of ["vhd_writer.exe", "krelbio.dll"])
     fs.writeFileSync(join(resources, "native", "win32-x64", f), "");
   const copy = createFileCopy({
+    fs: options.copyFs,
     platform: options.platform,
     log: quiet,
     logError: quiet,
@@ -218,4 +227,54 @@ describe("upgrade engine: database through the tool's drive", () => {
     expect(r.alerts).toEqual([ALERTS.StorageDriveNotDetected]);
     expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
   });
+
+  it.each([
+    [
+      "a damaged archive",
+      "package",
+      { damage: (zip: Buffer) => flipEntryBit(zip, "db/v2/b.bin", 0.5, 1) },
+      {
+        code: "PACKAGE_INVALID",
+        message: 'Zip entry "db/v2/b.bin" is damaged: its CRC-32 does not match the declared one',
+      },
+    ],
+    [
+      "a drive without room",
+      "storage",
+      {
+        copyFs: {
+          mkdir: (dir: string, o: { recursive: true }) => fs.promises.mkdir(dir, o),
+          createWriteStream: (file: string) => fs.createWriteStream(file),
+          access: (file: string) => fs.promises.access(file),
+          statfs: async () => ({ bavail: 2, bsize: 4096 }),
+        },
+      },
+      { code: "ENOSPC", message: expect.stringMatching(/^Not enough free space on the tool's drive/) },
+    ],
+  ] as const)(
+    "%s fails before the index with the %s text, and the old database stays",
+    async (_label, kind, options, failureFields) => {
+      const r = await massStorageRun({
+        method: "Binary",
+        platform: "darwin",
+        files: ["D_25.zip"],
+        ...options,
+      });
+      const failure = await r.run.catch((e: unknown) => e);
+      expect(failure).toMatchObject(failureFields);
+      expect(failure).not.toHaveProperty("upgradeComponent");
+      const text = downloadFailureMessage(failure);
+      expect(text).toBe(
+        kind === "package"
+          ? "The update package is incomplete or invalid. Please try again later."
+          : "The update files could not be saved. Please check available disk space and folder permissions, then try again.",
+      );
+      // the dialog and the final status say the same true thing
+      expect(r.alerts).toEqual([{ ...ALERTS.DatabaseUpgradeFailed, message: text }]);
+      expect(upgradeFailureMessage(failedResult(failure))).toBe(text);
+      expect(fileOf(r.state.storageDir, "Index.txt").toString()).toContain("V1.0.0");
+      expect(r.state.mounted).toBe(false);
+      expect(r.tool.identity.databaseVersion).toBe("01.00.00");
+    },
+  );
 });

@@ -28,7 +28,7 @@ import {
   type PackageResult,
 } from "./packages/downloader.js";
 import { type DriveFinder, getDefaultDriveFinder } from "./storage/driveFinder.js";
-import { copyDatabaseZipToDrive as defaultCopyDatabaseZip } from "./storage/fileCopy.js";
+import { copyDatabaseZipToDrive as defaultCopyDatabaseZip, STORAGE_CODES } from "./storage/fileCopy.js";
 import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
 import type { ComponentVersionTexts, RawWriteNotice } from "./workerChannel.js";
@@ -277,6 +277,8 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
         active === FIRMWARE_TYPE.Database &&
         !code.startsWith("BOOTJUMPER_") &&
         !code.startsWith("PACKAGE_") &&
+        // a full or write-protected drive keeps its storage text
+        !STORAGE_CODES.has(code) &&
         err !== null &&
         typeof err === "object"
       ) {

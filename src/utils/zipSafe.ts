@@ -6,10 +6,23 @@ import * as nodePath from "node:path";
 import { Readable } from "node:stream";
 import { promisify } from "node:util";
 import yauzl from "yauzl";
+import { entryNameProblem } from "./entryNames.js";
 
 type PathRules = Pick<typeof nodePath, "resolve" | "relative" | "isAbsolute" | "sep">;
 
-export class UnsafeZipEntryError extends Error {
+/** The code of every failure that lies in the archive itself, not in the disk or the network. */
+export const PACKAGE_INVALID = "PACKAGE_INVALID";
+
+/** An archive that no sound package holds: damaged, hostile or past a bound. */
+export class InvalidArchiveError extends Error {
+  readonly code: string = PACKAGE_INVALID;
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "InvalidArchiveError";
+  }
+}
+
+export class UnsafeZipEntryError extends InvalidArchiveError {
   readonly entryName: string;
   constructor(message: string, entryName: string) {
     super(message);
@@ -44,8 +57,9 @@ export function safeResolve(baseDir: string, entryName: string, pathRules: PathR
 
 /**
  * safeResolve plus the names yauzl itself refuses (drive letters, backslashes,
- * ".." segments, absolute names) and names no file system can hold: whatever
- * the host, such a name never reaches the disk.
+ * ".." segments, absolute names) and names that some file system cannot hold
+ * or silently aliases (device names, streams, trailing dots and blanks):
+ * whatever the host, such a name never reaches the disk.
  */
 export function checkEntryName(baseDir: string, entryName: string, pathRules: PathRules = nodePath): string {
   const target = safeResolve(baseDir, entryName, pathRules);
@@ -58,6 +72,10 @@ export function checkEntryName(baseDir: string, entryName: string, pathRules: Pa
       `Unsafe zip entry path "${entryName}": contains a NUL character`,
       entryName,
     );
+  }
+  const problem = entryNameProblem(entryName);
+  if (problem !== null) {
+    throw new UnsafeZipEntryError(`Unsafe zip entry path "${entryName}": ${problem}`, entryName);
   }
   return target;
 }

@@ -19,6 +19,7 @@ import {
   hostilePackage,
   nestedWrappers,
   plainImage,
+  rawZip,
 } from "../../src/simulation/packageBuilder.js";
 import { createPackageRoutes, type PackageRoute } from "../../src/simulation/packageRoutes.js";
 import { failureKind } from "../../src/utils/failureText.js";
@@ -357,6 +358,49 @@ describe("damaged and hostile packages", () => {
       .run("/pkg.zip")
       .catch((e) => e);
     expect(err.cause.message).toBe('Duplicate zip entry name "m_MAIN.bin"');
+  });
+
+  const twins = (second: string) =>
+    rawZip([
+      { name: "M_a.bin", data: plainImage("1.0.0") },
+      { name: second, data: plainImage("6.6.6") },
+    ]);
+
+  it.each([
+    ["M_a.bin.", "ends in a dot or a blank"],
+    ["M_a.bin ", "ends in a dot or a blank"],
+    ["M_a.bin::$DATA", 'contains ":"'],
+    ["NUL", "is a device name"],
+    ["sub/aux.bin", "is a device name"],
+  ])("refuses %j beside M_a.bin on every host, before writing anything", async (second, why) => {
+    for (const platform of ["linux", "win32", "darwin"]) {
+      serve("/pkg.zip", { body: twins(second) });
+      const { run, downloadDir, extractDir } = setup({ platform });
+      const err = await run("/pkg.zip").catch((e) => e);
+      expect(err).toMatchObject({ code: "PACKAGE_INVALID" });
+      expect(err.cause.message).toContain(`Unsafe zip entry path "${second}"`);
+      expect(err.cause.message).toContain(why);
+      expectNothingLeft(downloadDir, extractDir);
+    }
+  });
+
+  it.each([
+    ["linux", true],
+    ["darwin", false],
+    ["win32", false],
+  ])("on %s, NFC and NFD spellings of one name are two files: %s", async (platform, accepted) => {
+    const [nfc, nfd] = ["M_caf\u00e9.bin", "M_cafe\u0301.bin"];
+    serve("/pkg.zip", {
+      body: rawZip([
+        { name: nfc, data: "a" },
+        { name: nfd, data: "b" },
+      ]),
+    });
+    const result = await setup({ platform })
+      .run("/pkg.zip")
+      .catch((e) => e);
+    if (accepted) expect(result.entries).toEqual([nfc, nfd]);
+    else expect(result.cause.message).toBe(`Duplicate zip entry name "${nfd}"`);
   });
 
   const sized = () =>

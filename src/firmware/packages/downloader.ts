@@ -9,7 +9,6 @@ import * as nodeHttps from "node:https";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
-import { crc32, createGunzip } from "node:zlib";
 import {
   INSECURE_REDIRECT_CODE,
   MAX_REDIRECTS,
@@ -23,9 +22,20 @@ import { eachLimited } from "../../utils/eachLimited.js";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
+  byteText,
+  checkEntries,
+  type EntryLimits,
+  entryRanges,
+  MAX_COMPRESSION_RATIO,
+  MAX_ENTRY_BYTES,
+  MAX_UNPACKED_BYTES,
+  streamEntry,
+} from "../../utils/zipEntryChecks.js";
+import {
   baseName,
   checkEntryName,
   openZip,
+  PACKAGE_INVALID,
   safeResolve,
   type ZipEntry,
   type ZipEntryRange,
@@ -74,20 +84,20 @@ export {
   STALL_TIMEOUT_MS,
   TOO_MANY_REDIRECTS_CODE,
 };
-export const PACKAGE_INVALID = "PACKAGE_INVALID";
+export { PACKAGE_INVALID };
 export const PACKAGE_CHECKSUM_FAILED = "PACKAGE_CHECKSUM_FAILED";
 export const DEFAULT_FILE_NAME = "firmware.zip";
 /** Wrappers are expanded up to four levels below the top archive. */
 export const MAX_NESTING_DEPTH = 4;
 /** The largest package body accepted, announced or received. */
 export const MAX_DOWNLOAD_BYTES = 4 * 1024 ** 3;
-/** Everything one package may unpack to, wrappers' contents included. */
-export const MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
-export const MAX_ENTRY_BYTES = 4 * 1024 ** 3;
-/** Deflate reaches about 1000:1 on zeros; real package entries stay far below this. */
-export const MAX_COMPRESSION_RATIO = 200;
-/** Entries up to this size may expand as much as they like. */
-export const RATIO_EXEMPT_BYTES = 1024 * 1024;
+// The entry bounds are shared with the copy onto the tool's drive.
+export {
+  MAX_COMPRESSION_RATIO,
+  MAX_ENTRY_BYTES,
+  MAX_UNPACKED_BYTES,
+  RATIO_EXEMPT_BYTES,
+} from "../../utils/zipEntryChecks.js";
 export const PRIVATE_FOLDER_PREFIX = ".package-";
 export const NESTING_TOO_DEEP_MESSAGE = "Firmware package exceeds maximum ZIP nesting depth";
 /** Short of disk space classes as a storage problem, like a full disk. */
@@ -129,7 +139,7 @@ export function downloadFileName(url: string | URL): string {
   return last === "" ? DEFAULT_FILE_NAME : last;
 }
 
-const mib = (bytes: number): string => (bytes < MIB ? `${bytes} bytes` : `${(bytes / MIB).toFixed(1)} MiB`);
+const mib = byteText;
 
 export interface DownloaderFs {
   /** `queued`: block writes of `highWaterMark` bytes kept queued at once, for a writer that must not stall. */
@@ -225,66 +235,6 @@ const timedOut = (message: string): Error => Object.assign(new Error(message), {
 const isEmptyChecksum = (expected: string | null | undefined): boolean =>
   expected === undefined || expected === null || expected === "";
 
-/** Passes unpacked bytes on while counting them and folding them into a CRC-32. */
-class EntryCheck extends Transform {
-  private seen = 0;
-  private crc = 0;
-  /** `crcDone` when the inflater already checks the CRC-32 itself. */
-  constructor(
-    private readonly entry: ZipEntry,
-    private readonly crcDone = false,
-  ) {
-    super();
-  }
-  private damaged(detail: string): PackageError {
-    return new PackageError(`Zip entry "${this.entry.name}" is damaged: ${detail}`, {
-      code: PACKAGE_INVALID,
-    });
-  }
-  override _transform(
-    chunk: Buffer,
-    _encoding: BufferEncoding,
-    callback: (err?: Error | null, data?: Buffer) => void,
-  ): void {
-    this.seen += chunk.length;
-    if (this.seen > this.entry.uncompressedSize) {
-      callback(this.damaged(`more than the ${this.entry.uncompressedSize} bytes it declares`));
-      return;
-    }
-    if (!this.crcDone) this.crc = crc32(chunk, this.crc);
-    callback(null, chunk);
-  }
-  override _flush(callback: (err?: Error | null) => void): void {
-    if (this.seen !== this.entry.uncompressedSize) {
-      callback(this.damaged(`${this.seen} bytes instead of the ${this.entry.uncompressedSize} it declares`));
-    } else if (!this.crcDone && this.crc >>> 0 !== this.entry.crc32) {
-      const hex = (n: number) => (n >>> 0).toString(16).padStart(8, "0");
-      callback(this.damaged(`CRC-32 ${hex(this.crc)} where ${hex(this.entry.crc32)} is declared`));
-    } else {
-      callback();
-    }
-  }
-}
-
-const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
-
-/** zlib's words for a broken entry, in the terms of the archive. */
-function inflateFailure(entry: ZipEntry, err: unknown): unknown {
-  const code = errorCode(err);
-  if (code === undefined || !code.startsWith("Z_")) return err;
-  const detail = (err as Error).message;
-  const what =
-    detail === "incorrect data check"
-      ? "its CRC-32 does not match the declared one"
-      : detail === "incorrect length check"
-        ? "its size does not match the declared one"
-        : `its compressed data is invalid (${detail})`;
-  return new PackageError(`Zip entry "${entry.name}" is damaged: ${what}`, {
-    code: PACKAGE_INVALID,
-    cause: err,
-  });
-}
-
 export function createPackageDownloader(options: PackageDownloaderOptions = {}): PackageDownloader {
   const httpGet: HttpGet = options.httpGet ?? ((url, cb) => nodeHttp.get(url, cb));
   const httpsGet: HttpGet = options.httpsGet ?? ((url, cb) => nodeHttps.get(url, cb));
@@ -297,8 +247,11 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
   const minProgressWindowMs = options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS;
   const maxDownloadBytes = options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES;
   const maxUnpackedBytes = options.maxUnpackedBytes ?? MAX_UNPACKED_BYTES;
-  const maxEntryBytes = options.maxEntryBytes ?? MAX_ENTRY_BYTES;
-  const maxRatio = options.maxCompressionRatio ?? MAX_COMPRESSION_RATIO;
+  const limits: EntryLimits = {
+    maxEntryBytes: options.maxEntryBytes ?? MAX_ENTRY_BYTES,
+    maxUnpackedBytes,
+    maxCompressionRatio: options.maxCompressionRatio ?? MAX_COMPRESSION_RATIO,
+  };
   const platform = options.platform ?? process.platform;
   const foldCase = platform === "win32" || platform === "darwin";
   const log = options.log ?? defaultLog;
@@ -586,62 +539,6 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
 
   const invalid = (message: string): PackageError => new PackageError(message, { code: PACKAGE_INVALID });
 
-  /** Refuses what no sound package holds, before the disk is asked for anything. */
-  function checkEntries(zip: ZipReader, targets: string[]): number {
-    const seen = new Map<string, ZipEntry>();
-    let declared = 0;
-    zip.entries.forEach((entry, i) => {
-      const key = foldCase ? targets[i].toLowerCase() : targets[i];
-      const earlier = seen.get(key);
-      if (earlier !== undefined && !(earlier.isDirectory && entry.isDirectory)) {
-        throw invalid(`Duplicate zip entry name "${entry.name}"`);
-      }
-      seen.set(key, entry);
-      if (entry.isDirectory) return;
-      if (entry.encrypted) throw invalid(`Zip entry "${entry.name}" is encrypted`);
-      if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) {
-        throw invalid(
-          `Zip entry "${entry.name}" uses unsupported compression method ${entry.compressionMethod}`,
-        );
-      }
-      const size = entry.uncompressedSize;
-      if (size > maxEntryBytes) {
-        throw invalid(`Zip entry "${entry.name}" is ${mib(size)}, more than the ${mib(maxEntryBytes)} limit`);
-      }
-      if (size > RATIO_EXEMPT_BYTES && size > maxRatio * Math.max(1, entry.compressedSize)) {
-        throw invalid(
-          `Zip entry "${entry.name}" expands more than ${maxRatio} times (${mib(size)} from ${entry.compressedSize} bytes)`,
-        );
-      }
-      declared += size;
-    });
-    return declared;
-  }
-
-  /** Entries that share packed bytes would unpack the same data many times over. */
-  function refuseOverlaps(files: readonly ZipEntry[], ranges: readonly ZipEntryRange[]): void {
-    const order = files.map((_, i) => i).sort((a, b) => ranges[a].headerStart - ranges[b].headerStart);
-    for (let k = 1; k < order.length; k++) {
-      const [before, after] = [order[k - 1], order[k]];
-      if (ranges[after].headerStart < ranges[before].dataEnd) {
-        throw invalid(`Zip entries "${files[before].name}" and "${files[after].name}" overlap`);
-      }
-    }
-  }
-
-  /**
-   * A deflated entry framed as a gzip member with the entry's declared CRC-32 and size as its
-   * trailer: zlib then checks both while it inflates, off this thread.
-   */
-  async function* asGzipMember(entry: ZipEntry, raw: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
-    yield GZIP_HEADER;
-    for await (const chunk of raw) yield chunk;
-    const trailer = Buffer.alloc(8);
-    trailer.writeUInt32LE(entry.crc32, 0);
-    trailer.writeUInt32LE(entry.uncompressedSize % 2 ** 32, 4);
-    yield trailer;
-  }
-
   async function extractEntry(
     zip: ZipReader,
     entry: ZipEntry,
@@ -651,21 +548,13 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     signal: AbortSignal,
   ): Promise<void> {
     await makeDir(path.dirname(target), run);
-    const source = zip.openRawStream(range.dataStart, range.dataEnd, READ_CHUNK);
-    const deflated = entry.compressionMethod === 8;
-    const check = new EntryCheck(entry, deflated);
     run.made.push(target);
     const sink = fs.createWriteStream(target, { highWaterMark: WRITE_BUFFER });
-    try {
-      if (deflated) {
-        const inflate = createGunzip({ chunkSize: INFLATE_CHUNK });
-        await pipeline(asGzipMember(entry, source), inflate, check, sink, { signal });
-      } else {
-        await pipeline(source, check, sink, { signal });
-      }
-    } catch (err) {
-      throw inflateFailure(entry, err);
-    }
+    await streamEntry(zip, entry, range, sink, {
+      signal,
+      readChunk: READ_CHUNK,
+      inflateChunk: INFLATE_CHUNK,
+    });
   }
 
   async function extractArchive(
@@ -680,20 +569,19 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     try {
       // Every name and size is checked before the first byte is written.
       const targets = zip.entries.map((entry) => checkEntryName(folder, entry.name));
-      const declared = checkEntries(zip, targets);
-      if (declared > run.budget) {
-        throw invalid(`Firmware package unpacks to more than ${mib(maxUnpackedBytes)}`);
-      }
+      const declared = checkEntries(zip.entries, {
+        foldCase,
+        limits,
+        budget: run.budget,
+        what: "Firmware package",
+      });
       run.budget -= declared;
       const files = zip.entries.map((_, i) => i).filter((i) => !zip.entries[i].isDirectory);
-      const ranges = new Map<number, ZipEntryRange>();
-      await eachLimited(files, 16, async (i) => {
-        ranges.set(i, await zip.entryRange(zip.entries[i]));
-      });
-      refuseOverlaps(
+      const found = await entryRanges(
+        zip,
         files.map((i) => zip.entries[i]),
-        files.map((i) => ranges.get(i) as ZipEntryRange),
       );
+      const ranges = new Map<number, ZipEntryRange>(files.map((i, k) => [i, found[k]]));
       await ensureRoom(folder, declared, "unpack");
 
       for (let i = 0; i < zip.entries.length; i++) {

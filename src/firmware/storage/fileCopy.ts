@@ -1,19 +1,32 @@
 // Streams a database archive onto the tool's drive with the index written
 // last: the tool treats the index as the database's commit marker, so a copy
-// cut off half way leaves the old index in place. A few body files are in
-// flight at once, each written front to back: one stream at a time leaves the
-// drive idle while the next read or write is being queued.
+// cut off half way leaves the old index in place. Whatever can be found wrong
+// with the archive or the drive is found before the first byte is written, and
+// a damaged entry fails the copy before the index is touched. A few body files
+// are in flight at once, each written front to back: one stream at a time
+// leaves the drive idle while the next read or write is being queued.
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
-import { pipeline } from "node:stream/promises";
+import { Writable } from "node:stream";
 import { DISCONNECT_MSG } from "../../enums/upgradeStatus.js";
 import { eachLimited } from "../../utils/eachLimited.js";
+import { entryKey } from "../../utils/entryNames.js";
 import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
+  byteText,
+  checkEntries,
+  ENTRY_LIMITS,
+  type EntryLimits,
+  entryRanges,
+  streamEntry,
+} from "../../utils/zipEntryChecks.js";
+import {
   checkEntryName,
   openZip as defaultOpenZip,
+  PACKAGE_INVALID,
   type ZipEntry,
+  type ZipEntryRange,
   type ZipReader,
 } from "../../utils/zipSafe.js";
 
@@ -22,24 +35,40 @@ export const INDEX_FILE = "Index.txt";
 export const BODY_PROGRESS_CAP = 95;
 /** Body files copied at the same time. */
 export const COPY_LANES = 4;
+// zlib's default of 16 KiB per hand-on costs a trip to the pool for every few pages.
+const INFLATE_CHUNK = 256 * 1024;
+/** A full drive classes as a storage problem, like a failed write. */
+export const NO_SPACE_CODE = "ENOSPC";
+
+const INDEX_KEY = entryKey(INDEX_FILE, true);
+/** A failed write with one of these codes is the drive's own refusal, which the user can act on. */
+export const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
 
 export interface FileCopyFs {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   createWriteStream(file: string): NodeJS.WritableStream;
   /** Probes the drive's root; fails when it is gone. */
   access(file: string): Promise<void>;
+  /** The drive's free blocks and their size, as `fs.statfs` gives them. */
+  statfs?(dir: string): Promise<{ bavail: number | bigint; bsize: number | bigint }>;
+  /** A file already on the drive, whose blocks its replacement takes over. */
+  stat?(file: string): Promise<{ size: number; isFile(): boolean }>;
 }
 
-const defaultFs: FileCopyFs = {
+const defaultFs: Required<FileCopyFs> = {
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
   // Room for a whole read chunk, so the next read overlaps this write.
   createWriteStream: (file) => nodeFs.createWriteStream(file, { highWaterMark: 1024 * 1024 }),
   access: (file) => nodeFs.promises.access(file),
+  statfs: (dir) => nodeFs.promises.statfs(dir),
+  stat: (file) => nodeFs.promises.stat(file),
 };
 
 export interface FileCopyOptions {
   openZip?: (zipPath: string) => Promise<ZipReader>;
   fs?: FileCopyFs;
+  /** The package unpacker's bounds unless given. */
+  limits?: Partial<EntryLimits>;
   platform?: string;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
@@ -51,12 +80,81 @@ const TAG = "copyDatabaseZipToDrive";
 const bodyProgress = (done: number, total: number): number =>
   Math.floor((done * BODY_PROGRESS_CAP) / total + 0.5);
 
+const roundUp = (bytes: number, block: number): number => Math.ceil(bytes / block) * block;
+
+/** What a checked archive puts on the drive, and where. */
+interface CopyPlan {
+  body: ZipEntry[];
+  index: ZipEntry | undefined;
+  targets: Map<ZipEntry, string>;
+  ranges: Map<ZipEntry, ZipEntryRange>;
+  total: number;
+}
+
 export function createFileCopy(options: FileCopyOptions = {}) {
   const open = options.openZip ?? defaultOpenZip;
-  const fs = options.fs ?? defaultFs;
+  const fs: Required<FileCopyFs> = { ...defaultFs, ...options.fs };
+  const limits: EntryLimits = { ...ENTRY_LIMITS, ...options.limits };
   const platform = options.platform ?? process.platform;
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
+
+  /**
+   * Every check that can fail on the archive, before the first byte lands on the drive: the
+   * names under the tool's FAT rules whatever the host, one file per case-blind name, the
+   * unpacker's size, ratio and overlap bounds. The index is the entry that lands on the root's
+   * Index.txt, however it is spelt.
+   */
+  async function planCopy(zip: ZipReader, drive: string): Promise<CopyPlan> {
+    const targets = new Map(zip.entries.map((e) => [e, checkEntryName(drive, e.name)]));
+    const total = checkEntries(zip.entries, { foldCase: true, limits, what: "Database archive" });
+    const files = zip.entries.filter((e) => !e.isDirectory);
+    const found = await entryRanges(zip, files);
+    const ranges = new Map(files.map((e, i) => [e, found[i]]));
+    const isIndex = (e: ZipEntry) => entryKey(e.name, true) === INDEX_KEY;
+    return { body: files.filter((e) => !isIndex(e)), index: files.find(isIndex), targets, ranges, total };
+  }
+
+  /** Bytes the files take beyond the blocks of the files they replace. */
+  async function roomNeeded(plan: CopyPlan, block: number): Promise<number> {
+    let needed = 0;
+    const files = plan.index ? [...plan.body, plan.index] : plan.body;
+    await eachLimited(files, 16, async (entry) => {
+      let reused = 0;
+      try {
+        const existing = await fs.stat(plan.targets.get(entry) as string);
+        if (existing.isFile()) reused = existing.size;
+      } catch {
+        // nothing there yet
+      }
+      needed += Math.max(0, roundUp(entry.uncompressedSize, block) - roundUp(reused, block));
+    });
+    return needed;
+  }
+
+  /** Fails with a storage error when the drive cannot take the archive's files. */
+  async function ensureRoom(plan: CopyPlan, drive: string): Promise<void> {
+    let free: number;
+    let block: number;
+    try {
+      const stats = await fs.statfs(drive);
+      block = Math.max(1, Number(stats.bsize));
+      free = Number(stats.bavail) * block;
+    } catch (err) {
+      // an unknown amount is no reason to refuse; a full drive still fails the write
+      logError(`Could not read the free space of ${drive}`, err, TAG);
+      return;
+    }
+    const needed = await roomNeeded(plan, block);
+    if (needed > free) {
+      throw Object.assign(
+        new Error(
+          `Not enough free space on the tool's drive for the database: ${byteText(needed)} needed, ${byteText(free)} free`,
+        ),
+        { code: NO_SPACE_CODE },
+      );
+    }
+  }
 
   /** Gone when the file's folder vanished, or, on Windows, when the drive's root no longer answers. */
   async function driveGone(err: unknown, drive: string): Promise<boolean> {
@@ -70,27 +168,69 @@ export function createFileCopy(options: FileCopyOptions = {}) {
     }
   }
 
+  async function copyFailure(entry: ZipEntry, err: unknown, drive: string): Promise<unknown> {
+    logError(`Failed to copy ${entry.name}`, err, TAG);
+    // damaged bytes are the archive's fault, and say so
+    if (errorCode(err) === PACKAGE_INVALID) return err;
+    if (await driveGone(err, drive)) return new Error(DISCONNECT_MSG, { cause: err });
+    const failure = new Error(`Failed to copy "${entry.name}" to device`, { cause: err });
+    const code = errorCode(err);
+    return code !== undefined && STORAGE_CODES.has(code) ? Object.assign(failure, { code }) : failure;
+  }
+
   async function copyEntry(
     zip: ZipReader,
+    plan: CopyPlan,
     entry: ZipEntry,
-    target: string,
     drive: string,
     signal?: AbortSignal,
   ): Promise<void> {
+    // another lane failed first: its file is not opened, so nothing more is truncated
+    if (signal?.aborted) return;
     try {
-      const source = await zip.openReadStream(entry);
-      if (signal?.aborted) {
-        source.destroy();
-        return;
-      }
-      await pipeline(source, fs.createWriteStream(target), { signal });
+      const sink = fs.createWriteStream(plan.targets.get(entry) as string);
+      await streamEntry(zip, entry, plan.ranges.get(entry) as ZipEntryRange, sink, {
+        signal,
+        inflateChunk: INFLATE_CHUNK,
+      });
     } catch (err) {
       // another lane failed first and its error is the one reported
       if (signal?.aborted) return;
-      logError(`Failed to copy ${entry.name}`, err, TAG);
-      if (await driveGone(err, drive)) throw new Error(DISCONNECT_MSG, { cause: err });
-      throw new Error(`Failed to copy "${entry.name}" to device`, { cause: err });
+      throw await copyFailure(entry, err, drive);
     }
+  }
+
+  /** Reads the index through its checks without writing it, so a damaged one never replaces the old. */
+  async function verifyIndex(zip: ZipReader, plan: CopyPlan, index: ZipEntry): Promise<void> {
+    const nowhere = new Writable({ write: (_chunk, _encoding, callback) => callback() });
+    try {
+      await streamEntry(zip, index, plan.ranges.get(index) as ZipEntryRange, nowhere);
+    } catch (err) {
+      logError(`Failed to copy ${index.name}`, err, TAG);
+      throw err;
+    }
+  }
+
+  async function copyBody(
+    zip: ZipReader,
+    plan: CopyPlan,
+    drive: string,
+    onProgress: (percent: number) => void,
+  ): Promise<void> {
+    const root = path.resolve(drive);
+    const folders = new Set(plan.body.map((e) => path.dirname(plan.targets.get(e) as string)));
+    for (const folder of folders) if (folder !== root) await fs.mkdir(folder, { recursive: true });
+    log(
+      `Streaming ${plan.body.length} file(s) (${plan.total} bytes) to ${drive} (${INDEX_FILE} reserved for last)`,
+      TAG,
+    );
+    let copied = 0;
+    await eachLimited(plan.body, COPY_LANES, async (entry, signal) => {
+      await copyEntry(zip, plan, entry, drive, signal);
+      if (signal.aborted) return;
+      copied += 1;
+      onProgress(bodyProgress(copied, plan.body.length));
+    });
   }
 
   async function copyDatabaseZipToDrive(
@@ -101,39 +241,21 @@ export function createFileCopy(options: FileCopyOptions = {}) {
     log(`Streaming ${path.basename(zipPath)} -> ${drive}`, TAG);
     const zip = await open(zipPath);
     try {
-      // Every name is checked before the first byte lands on the drive.
-      const targets = new Map(zip.entries.map((e) => [e, checkEntryName(drive, e.name)]));
-      const files = zip.entries.filter((e) => !e.isDirectory);
-      const isIndex = (e: ZipEntry) => e.name.toLowerCase() === INDEX_FILE.toLowerCase();
-      // All index-named entries wait: on the tool's case-blind volume any of them is the index.
-      const index = files.filter(isIndex);
-      const body = files.filter((e) => !isIndex(e));
-      const total = files.reduce((sum, e) => sum + e.uncompressedSize, 0);
-      if (index.length === 0) {
+      const plan = await planCopy(zip, drive);
+      const { index } = plan;
+      if (!index) {
         log(`Warning: ${INDEX_FILE} not found at zip root - device may reject the database`, TAG);
       }
-      const root = path.resolve(drive);
-      const folders = new Set(body.map((e) => path.dirname(targets.get(e) as string)));
-      for (const folder of folders) if (folder !== root) await fs.mkdir(folder, { recursive: true });
-
-      log(
-        `Streaming ${body.length} file(s) (${total} bytes) to ${drive} (${INDEX_FILE} reserved for last)`,
-        TAG,
-      );
-      let copied = 0;
-      await eachLimited(body, COPY_LANES, async (entry, signal) => {
-        await copyEntry(zip, entry, targets.get(entry) as string, drive, signal);
-        if (signal.aborted) return;
-        copied += 1;
-        onProgress(bodyProgress(copied, body.length));
-      });
-      if (index.length > 0) {
+      await ensureRoom(plan, drive);
+      if (index) await verifyIndex(zip, plan, index);
+      await copyBody(zip, plan, drive, onProgress);
+      if (index) {
         log(`Streaming ${INDEX_FILE} last`, TAG);
-        for (const entry of index) await copyEntry(zip, entry, targets.get(entry) as string, drive);
+        await copyEntry(zip, plan, index, drive);
       }
       onProgress(100);
       log(
-        `Database copy complete (${body.length} file(s) + ${index.length ? INDEX_FILE : "no index"}, ${total} bytes)`,
+        `Database copy complete (${plan.body.length} file(s) + ${index ? INDEX_FILE : "no index"}, ${plan.total} bytes)`,
         TAG,
       );
     } finally {

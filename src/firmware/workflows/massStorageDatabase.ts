@@ -4,6 +4,7 @@
 import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../../enums/upgradeStatus.js";
 import { ALERTS, type AlertSpec } from "../../utils/alert.js";
 import { errorMessage } from "../../utils/errorFields.js";
+import { downloadFailureMessage, failureKind } from "../../utils/failureText.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { getFirmwareUploadService } from "../firmwareUploadService.js";
 import { getDefaultDriveFinder } from "../storage/driveFinder.js";
@@ -34,6 +35,19 @@ export interface MassStorageDatabaseCollaborators {
 }
 
 const TAG = "performMassStorageDatabaseUpgrade";
+
+/**
+ * The dialog for a failed drive write. A damaged archive or a drive without room is
+ * not helped by reconnecting the tool, so those say what is wrong instead.
+ */
+export function writerAlert(err: unknown): AlertSpec {
+  if (errorMessage(err) === DISCONNECT_MSG) return ALERTS.DeviceDisconnected;
+  const kind = failureKind(err);
+  if (kind === "package" || kind === "storage") {
+    return { ...ALERTS.DatabaseUpgradeFailed, message: downloadFailureMessage(err) };
+  }
+  return ALERTS.DatabaseUpgradeFailed;
+}
 
 /** Switches the tool to mass-storage mode and gives its drive; a drive that never shows raises the alert. */
 export async function enterDrive(
@@ -97,9 +111,8 @@ export function createMassStorageDatabaseUpgrade(c: MassStorageDatabaseCollabora
     try {
       await writeDatabase(filePath, mountPath, (percent) => onProgress(percent));
     } catch (err) {
-      const message = errorMessage(err);
-      onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.DatabaseUpgradeFailed);
-      onStatus(UPGRADE_STATUS.Error, message);
+      onAlert(writerAlert(err));
+      onStatus(UPGRADE_STATUS.Error, errorMessage(err));
       failure = { error: err };
     }
 
