@@ -1,9 +1,11 @@
 // The installers' configuration, checked by the release builder's own
 // validation (its configuration schema; no Electron binary needed).
+import { readdirSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
+import { HELPER_LIBRARY, HELPER_NAME, HELPER_RELATIVE_DIR } from "../src/firmware/storage/rawWrite.js";
 import { packedTwin, unpackedTwin } from "../src/utils/asarPaths.js";
 import { workerEntryUrl } from "../src/utils/workerLauncher.js";
 import { builderArgs, helperDigests, releaseProblems, unsignedWarning } from "../tools/dist.js";
@@ -26,6 +28,13 @@ const { getConfig, validateConfiguration } = require("app-builder-lib/out/util/c
   validateConfiguration: (config: unknown, debug: unknown) => Promise<void>;
 };
 const { DebugLogger } = require("builder-util") as { DebugLogger: new (enabled: boolean) => unknown };
+
+const { Minimatch } = require("minimatch") as {
+  Minimatch: new (
+    pattern: string,
+    options?: { dot: boolean },
+  ) => { negate: boolean; match(path: string): boolean };
+};
 
 const validate = (config: unknown) => validateConfiguration(config, new DebugLogger(false));
 
@@ -61,6 +70,40 @@ describe("installer configuration", () => {
       enableEmbeddedAsarIntegrityValidation: true,
       onlyLoadAppFromAsar: true,
     });
+  });
+
+  it("installs the helper below the resources where the app looks for it", async () => {
+    const config = await getConfig(ROOT, null, null);
+    expect(config.win.extraResources).toEqual([
+      {
+        from: HELPER_RELATIVE_DIR.join("/"),
+        to: HELPER_RELATIVE_DIR.join("/"),
+        filter: [HELPER_NAME, HELPER_LIBRARY],
+      },
+    ]);
+  });
+
+  it.each([
+    ["win32", "x64", ["HID-win32-x64"], ["win32-x64"]],
+    ["darwin", "arm64", ["HID-darwin-arm64"], ["darwin-x64+arm64"]],
+    ["darwin", "x64", ["HID-darwin-x64"], ["darwin-x64+arm64"]],
+    ["linux", "x64", ["HID-linux-x64", "HID_hidraw-linux-x64"], ["linux-x64"]],
+  ])("packs for %s %s only the native prebuilds loaded there", async (platform, arch, hid, usb) => {
+    const config = await getConfig(ROOT, null, null);
+    const patterns = (config.files as { filter: string[] }[])[0].filter
+      .filter((p) => p.includes("/prebuilds/"))
+      .map(
+        (p) =>
+          new Minimatch(
+            p.replaceAll("$" + "{env.KAVREL_PACK_PLATFORM}", platform).replaceAll("$" + "{arch}", arch),
+          ),
+      );
+    const kept = (pkg: string) =>
+      readdirSync(join(ROOT, "node_modules", pkg, "prebuilds"))
+        .filter((dir) => !patterns.some((p) => p.negate && !p.match(`node_modules/${pkg}/prebuilds/${dir}`)))
+        .sort();
+    expect(kept("node-hid")).toEqual(hid);
+    expect(kept("usb")).toEqual(usb);
   });
 
   it("is a real check: an unknown option is refused", async () => {
