@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
-# Builds the app into dist/: the compiled main and worker code (the preload as
-# CommonJS), the page and its images as they are. A release build runs
-# `npm run configure-build` first.
+# Builds the app into dist/ (or the folder given): the compiled main and worker
+# code (the preload as CommonJS), the page and its images as they are. A release
+# build (`npm run dist`) then writes its settings into the compiled app.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-rm -rf dist
-npx tsc -p tsconfig.build.json
-mkdir -p dist/page dist/assets
-cp src/page/*.html src/page/*.css src/page/*.js dist/page/
-cp src/assets/* dist/assets/
+out="${1:-dist}"
+rm -rf "$out"
+npx tsc -p tsconfig.build.json --outDir "$out"
+mkdir -p "$out/page" "$out/assets"
+cp src/page/*.html src/page/*.css src/page/*.js "$out/page/"
+cp src/assets/* "$out/assets/"

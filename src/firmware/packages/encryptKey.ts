@@ -3,13 +3,15 @@
 // Nothing here ever prints it.
 import * as nodeFs from "node:fs";
 import { fileURLToPath } from "node:url";
+import { packedTwin } from "../../utils/asarPaths.js";
 import { errorCode } from "../../utils/errorFields.js";
 
 export const ENCRYPT_KEY_ENV = "KAVREL_ENCRYPT_KEY";
 export const ENCRYPT_KEY_LENGTH = 52;
 /** Only the first 8 characters are used, as DES key and initialisation vector alike. */
 export const ENCRYPT_KEY_USED = 8;
-export const SECRETS_FILE = fileURLToPath(new URL("../../config/secrets.json", import.meta.url));
+// In a packed app the worker runs from the unpacked folder; the key stays in the archive.
+export const SECRETS_FILE = packedTwin(fileURLToPath(new URL("../../config/secrets.json", import.meta.url)));
 
 export class EncryptKeyError extends Error {
   constructor(message: string) {
