@@ -80,11 +80,11 @@ export {
   MAX_REDIRECTS,
   MIN_PROGRESS_BYTES,
   MIN_PROGRESS_WINDOW_MS,
+  PACKAGE_INVALID,
   STALL_CODE,
   STALL_TIMEOUT_MS,
   TOO_MANY_REDIRECTS_CODE,
 };
-export { PACKAGE_INVALID };
 export const PACKAGE_CHECKSUM_FAILED = "PACKAGE_CHECKSUM_FAILED";
 export const DEFAULT_FILE_NAME = "firmware.zip";
 /** Wrappers are expanded up to four levels below the top archive. */
