@@ -8,18 +8,14 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { RELEASE_KEY, RELEASE_SETTINGS } from "./support/releaseEnv.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const TRACKED = join(ROOT, "src", "config", "buildSettings.json");
-const KEY = "K".repeat(52);
+const KEY = RELEASE_KEY;
 const RELEASE_ENV = {
-  KAVREL_ENV: "prod",
-  KAVREL_VENDOR_ID: "0x1234",
-  KAVREL_SERVICE_DEV: "https://staging.example",
-  KAVREL_SERVICE_PROD: "https://service.example",
-  KAVREL_APP_FEED: "https://downloads.example/kavrel/",
-  KAVREL_ENCRYPT_KEY: KEY,
+  ...RELEASE_SETTINGS,
   KAVREL_WIN_PUBLISHER: "Kavrel Test Publisher",
   WIN_CSC_LINK: "/nowhere/cert.p12",
   WIN_CSC_KEY_PASSWORD: "pw",

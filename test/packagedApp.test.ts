@@ -14,6 +14,7 @@ import { HELPER_LIBRARY, HELPER_NAME, HELPER_RELATIVE_DIR } from "../src/firmwar
 import { packedTwin } from "../src/utils/asarPaths.js";
 import { workerEntryUrl } from "../src/utils/workerLauncher.js";
 import { stageRelease } from "../tools/dist.js";
+import { RELEASE_FEED, RELEASE_SETTINGS } from "./support/releaseEnv.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -30,15 +31,8 @@ const SENTINEL = "dL7pKGdnNz796PbbjQWNKmHXBZaB9tsX";
 const [ENABLE, DISABLE] = [49, 48];
 // Electron's defaults: run as Node, NODE_OPTIONS and --inspect on; integrity and asar-only off.
 const DEFAULT_WIRE = [ENABLE, DISABLE, ENABLE, ENABLE, DISABLE, DISABLE, DISABLE, ENABLE];
-const FEED = "https://downloads.example/kavrel/";
-const RELEASE_ENV = {
-  KAVREL_ENV: "prod",
-  KAVREL_VENDOR_ID: "0x1234",
-  KAVREL_SERVICE_DEV: "https://staging.example",
-  KAVREL_SERVICE_PROD: "https://service.example",
-  KAVREL_APP_FEED: FEED,
-  KAVREL_ENCRYPT_KEY: "K".repeat(52),
-};
+const FEED = RELEASE_FEED;
+const RELEASE_ENV = RELEASE_SETTINGS;
 
 let work: string;
 let resources: string;

@@ -9,6 +9,7 @@ import { HELPER_LIBRARY, HELPER_NAME, HELPER_RELATIVE_DIR } from "../src/firmwar
 import { packedTwin, unpackedTwin } from "../src/utils/asarPaths.js";
 import { workerEntryUrl } from "../src/utils/workerLauncher.js";
 import { builderArgs, helperDigests, releaseProblems, unsignedWarning } from "../tools/dist.js";
+import { RELEASE_SETTINGS } from "./support/releaseEnv.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const require = createRequire(import.meta.url);
@@ -115,14 +116,8 @@ describe("installer configuration", () => {
 });
 
 describe("release preconditions", () => {
-  const KEY = "K".repeat(52);
   const complete = {
-    KAVREL_ENV: "prod",
-    KAVREL_VENDOR_ID: "0x1234",
-    KAVREL_SERVICE_DEV: "https://staging.example",
-    KAVREL_SERVICE_PROD: "https://service.example",
-    KAVREL_APP_FEED: "https://downloads.example/kavrel/",
-    KAVREL_ENCRYPT_KEY: KEY,
+    ...RELEASE_SETTINGS,
     CSC_LINK: "/certs/release.p12",
     CSC_KEY_PASSWORD: "pw",
     APPLE_ID: "release@example.test",
