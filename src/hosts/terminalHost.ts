@@ -6,7 +6,7 @@ import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridg
 import type { MessageBoxOptions } from "../utils/alertPresenter.js";
 import type { DesktopHost, HostPaths, HostWindow } from "./host.js";
 import { createInstanceLock } from "./instanceLock.js";
-import { defaultPaths } from "./standInHost.js";
+import { defaultPaths, excludeEnvFromReports } from "./standInHost.js";
 
 export interface TerminalHostOptions {
   app: { name: string; version: string };
@@ -66,6 +66,7 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
     startCrashDumps() {
       process.report.directory = folders.crashDumps;
       process.report.reportOnFatalError = true;
+      excludeEnvFromReports(process.report);
       return folders.crashDumps;
     },
     createMainWindow: async () => window,
