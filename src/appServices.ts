@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENDPOINTS, type Endpoints } from "./config/api.js";
 import type { Environment } from "./config/env.js";
+import { type EncryptKeyLoad, takeEncryptKey } from "./config/secrets.js";
 import {
   createUpgradeController,
   type ReportReceipt,
@@ -16,7 +17,7 @@ import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
 import { createSoftwareUpdateService } from "./device/softwareUpdateService.js";
 import { createUsbService } from "./device/usbService.js";
-import type { UpgradeResult, UpgradeWorkerInput } from "./firmware/workerChannel.js";
+import type { UpgradeResult, UpgradeWorkerInput, UpgradeWorkerKey } from "./firmware/workerChannel.js";
 import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
 import { type HidLayerStart, nativeHidLayer, simulatedHidLayer } from "./hid/hidLayer.js";
 import { createUsbHotplugNotifier, type HotplugNotifier } from "./hid/hotplug.js";
@@ -47,11 +48,23 @@ export function simulatedHardware(
 const moduleExtension = path.extname(fileURLToPath(import.meta.url));
 const UPGRADE_WORKER_URL = new URL(`./firmware/firmwareUpgradeWorker${moduleExtension}`, import.meta.url);
 
-export function startUpgradeWorkerThread(hardware: Hardware, input: UpgradeWorkerInput): UpgradeWorker {
+/** The upgrade worker, the one thread that is handed the firmware password, in its start data. */
+export function startUpgradeWorkerThread(
+  hardware: Hardware,
+  input: UpgradeWorkerInput,
+  key: UpgradeWorkerKey = {},
+): UpgradeWorker {
   const layer = hardware.hidLayer();
+  const { encryptKey, encryptKeyProblem } = key;
   // A simulated layer's server releases the worker's handles by itself once the worker is gone.
   return startWorker(UPGRADE_WORKER_URL, {
-    workerData: { ...input, hidLayer: layer.spec, driveFolders: hardware.driveFolders },
+    workerData: {
+      ...input,
+      encryptKey,
+      encryptKeyProblem,
+      hidLayer: layer.spec,
+      driveFolders: hardware.driveFolders,
+    },
     transferList: layer.transferList,
   }) as unknown as UpgradeWorker;
 }
@@ -64,12 +77,15 @@ export interface AppServicesOptions {
   preventSleep?: () => () => void;
   onUpgradeEnded?: (result: UpgradeResult) => void;
   onReportSettled?: (receipt: ReportReceipt) => void;
+  /** The firmware password as read at start; default: read now (once per process), which takes it out of the environment. */
+  encryptKey?: EncryptKeyLoad;
 }
 
 /** Everything main needs besides the host, wired to one set of hardware and one service. */
 export function appServices(options: AppServicesOptions): Omit<MainOptions, "host"> {
   const { env, hardware } = options;
   const endpoints = options.endpoints ?? ENDPOINTS;
+  const encryptKey = options.encryptKey ?? takeEncryptKey();
   const checkService = createDeviceCheckService({ endpoints });
   const logUpload = createLogUploadService({ endpoints });
   const softwareService = createSoftwareUpdateService({ endpoints });
@@ -88,7 +104,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
         ...deps,
         usb: usb as NonNullable<typeof usb>,
         hotplug: hardware.hotplug,
-        startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input),
+        startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input, encryptKey),
         uploadLog: (guid, productId, status) => logUpload.deliver(guid, productId, status),
         preventSleep: options.preventSleep,
         onRunEnded: options.onUpgradeEnded,

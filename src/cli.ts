@@ -17,6 +17,7 @@ import {
   plannedSteps,
 } from "./cliOutput.js";
 import { ENV, type Endpoints } from "./config/api.js";
+import { takeEncryptKey } from "./config/secrets.js";
 import type { ReportReceipt } from "./controllers/upgradeController.js";
 import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
@@ -371,6 +372,8 @@ function describe(command: Command, snap: Snapshot, code: number): string {
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isEntry) {
+  // Before any worker, child process or crash report can copy the environment.
+  takeEncryptKey();
   process.env.KAVREL_LOG_ECHO = "0";
   const code = await runCli({
     argv: process.argv.slice(2),

@@ -6,9 +6,13 @@ import * as path from "node:path";
 import { appServices, nativeHardware } from "./appServices.js";
 import { ENV } from "./config/api.js";
 import { APP_UPDATE_FEED_URL } from "./config/buildSettings.js";
+import { takeEncryptKey } from "./config/secrets.js";
 import type { AppUpdateFramework } from "./controllers/appUpdateController.js";
 import type { DesktopHost } from "./hosts/host.js";
 import { SOURCE_FOLDER, startMain } from "./main.js";
+
+// Before any host, worker, child process or crash report can copy the environment.
+const encryptKey = takeEncryptKey();
 
 async function chooseHost(): Promise<{ host: DesktopHost; appUpdater: AppUpdateFramework }> {
   if (process.versions.electron) {
@@ -39,7 +43,12 @@ async function chooseHost(): Promise<{ host: DesktopHost; appUpdater: AppUpdateF
 const { host, appUpdater } = await chooseHost();
 await startMain({
   host,
-  ...appServices({ env: ENV, hardware: nativeHardware(), preventSleep: () => host.preventSleep() }),
+  ...appServices({
+    env: ENV,
+    hardware: nativeHardware(),
+    preventSleep: () => host.preventSleep(),
+    encryptKey,
+  }),
   appUpdater,
   watchFolder: SOURCE_FOLDER,
 });

@@ -6,6 +6,8 @@ import {
   downloadFailureMessage,
   errorChain,
   failureKind,
+  HELPER_MISMATCH_MESSAGE,
+  HELPER_UNVERIFIABLE_MESSAGE,
   isSecureConnectionError,
   SECURE_CONNECTION_MESSAGE,
   UPDATE_CHECK_FAILED_MESSAGE,
@@ -152,6 +154,21 @@ describe("message builders", () => {
       "route this build lacks",
       { code: "ROUTE_UNAVAILABLE", message: "Needs another procedure." },
       "Needs another procedure.",
+    ],
+    [
+      "raw-write helper refused, as the run's result",
+      { code: "HELPER_UNVERIFIED", message: HELPER_MISMATCH_MESSAGE, upgradeComponent: "Database" },
+      HELPER_MISMATCH_MESSAGE,
+    ],
+    [
+      "raw-write helper refused, as a status text alone",
+      { message: HELPER_UNVERIFIABLE_MESSAGE },
+      HELPER_UNVERIFIABLE_MESSAGE,
+    ],
+    [
+      "raw-write helper refused without its text",
+      { code: "HELPER_UNVERIFIED", upgradeComponent: "Database" },
+      HELPER_UNVERIFIABLE_MESSAGE,
     ],
     // only the failure itself is tested for the database rule, not its causes
     [

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createFileCopy, type FileCopyFs } from "../src/firmware/storage/fileCopy.js";
-import { createRawWriter, STAGED_INDEX_FILE } from "../src/firmware/storage/rawWrite.js";
+import { createRawWriter, type HelperDigests, STAGED_INDEX_FILE } from "../src/firmware/storage/rawWrite.js";
 import { failedResult } from "../src/firmware/upgradeRunner.js";
 import type { RawWriteNotice } from "../src/firmware/workerChannel.js";
 import type { DriveWriter } from "../src/firmware/workflows/massStorageDatabase.js";
@@ -19,9 +19,13 @@ import {
   type MassStorageToolOptions,
 } from "../src/simulation/massStorageTool.js";
 import { buildPackage, type PackageItem } from "../src/simulation/packageBuilder.js";
-import { createStandInSpawn } from "../src/simulation/rawWriteStandIn.js";
+import { createStandInSpawn, helperDigestsOf } from "../src/simulation/rawWriteStandIn.js";
 import { ALERTS } from "../src/utils/alert.js";
-import { downloadFailureMessage, upgradeFailureMessage } from "../src/utils/failureText.js";
+import {
+  downloadFailureMessage,
+  HELPER_MISMATCH_MESSAGE,
+  upgradeFailureMessage,
+} from "../src/utils/failureText.js";
 import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { flipEntryBit } from "./support/zipPatch.js";
@@ -45,6 +49,8 @@ interface RunOptions {
   tool?: Partial<MassStorageToolOptions>;
   /** How the stand-in raw-write helper behaves. */
   helper?: "ok" | "fail" | "decline";
+  /** What the build pins for the helper; default: the digests of the files in place. */
+  helperDigests?: HelperDigests;
   /** Wraps the file copy, e.g. to pull the cable part-way. */
   copy?: (copy: DriveWriter, state: ReturnType<typeof addMassStorageHandlers>) => DriveWriter;
   /** Changes the database archive's bytes, e.g. to damage them. */
@@ -115,6 +121,7 @@ async function massStorageRun(options: RunOptions) {
         }),
         resourcesPath: resources,
         appRoot: join(resources, "app.asar"),
+        helperDigests: options.helperDigests ?? helperDigestsOf(join(resources, "native", "win32-x64")),
         isToolDrive: async (drive) => (await finder.findDeviceDrives(FSDB_PID)).includes(drive),
         driveRoot: (drive) => finder.folderOf(drive),
         log: quiet,
@@ -194,6 +201,26 @@ describe("upgrade engine: database through the tool's drive", () => {
       if (helper === "decline") expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
     },
   );
+
+  it("refuses a helper that does not match the build: nothing started, the drive untouched, a reinstall asked for", async () => {
+    const other = "0".repeat(64);
+    const r = await massStorageRun({
+      method: "VHD",
+      platform: "win32",
+      files: ["Vdb_25.vhd"],
+      helperDigests: { "vhd_writer.exe": other, "krelbio.dll": other },
+    });
+    const failure = await r.run.catch((err: unknown) => err);
+    expect(failure).toMatchObject({
+      message: HELPER_MISMATCH_MESSAGE,
+      code: "HELPER_UNVERIFIED",
+      upgradeComponent: "Database",
+    });
+    expect(upgradeFailureMessage(failure)).toBe(HELPER_MISMATCH_MESSAGE);
+    expect(r.rawWrites).toEqual([]);
+    expect(r.state.mounted).toBe(false);
+    expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");
+  });
 
   it("fails with the disconnect text when the cable is pulled mid-copy, and the old database stays", async () => {
     const r = await massStorageRun({

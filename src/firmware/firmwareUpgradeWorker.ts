@@ -5,25 +5,30 @@ import { type HidLayerSpec, hidAccessFromSpec } from "../hid/hidLayer.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { flushHidTrace } from "../utils/hidTrace.js";
 import { performUpgrade } from "./firmwareUpgradeEngine.js";
+import { setDefaultEncryptKey } from "./packages/decryptor.js";
 import { createFolderDriveFinder, setDefaultDriveFinder } from "./storage/driveFinder.js";
 import { createHidTransport, setDefaultTransport } from "./transport/hid.js";
 import { setTargetProductId } from "./transport/workerContext.js";
 import { runUpgrade } from "./upgradeRunner.js";
 import {
   readUpgradeWorkerInput,
+  readUpgradeWorkerKey,
   type UpgradeWorkerInput,
+  type UpgradeWorkerKey,
   type UpgradeWorkerMessage,
 } from "./workerChannel.js";
 import "./transport/reconnect.js";
 
 /**
- * The start data: the run's input plus what the host chose to reach the tool
- * through: its HID layer and, for the simulated tool, where its drive appears.
+ * The start data: the run's input, the firmware password, and what the host
+ * chose to reach the tool through: its HID layer and, for the simulated tool,
+ * where its drive appears.
  */
-export type UpgradeWorkerData = UpgradeWorkerInput & {
-  hidLayer: HidLayerSpec;
-  driveFolders?: Record<number, string>;
-};
+export type UpgradeWorkerData = UpgradeWorkerInput &
+  UpgradeWorkerKey & {
+    hidLayer: HidLayerSpec;
+    driveFolders?: Record<number, string>;
+  };
 
 const post = (message: UpgradeWorkerMessage): void => parentPort?.postMessage(message);
 
@@ -31,6 +36,8 @@ const post = (message: UpgradeWorkerMessage): void => parentPort?.postMessage(me
 setTargetProductId((workerData as Partial<UpgradeWorkerData> | null)?.productId);
 const input = readUpgradeWorkerInput(workerData);
 const host = workerData as UpgradeWorkerData;
+// Only from the start data: the main thread took the password out of the environment.
+setDefaultEncryptKey(readUpgradeWorkerKey(workerData));
 setDefaultTransport(createHidTransport({ hid: hidAccessFromSpec(host.hidLayer) }));
 if (host.driveFolders) setDefaultDriveFinder(createFolderDriveFinder(host.driveFolders));
 

@@ -21,6 +21,15 @@ export interface UpgradeWorkerInput {
   currentVersions: ComponentVersionTexts;
 }
 
+/**
+ * The firmware password, read once by the main thread and handed to the upgrade
+ * worker beside its input (and to no other thread): its text, or why it could not be read.
+ */
+export interface UpgradeWorkerKey {
+  encryptKey?: string;
+  encryptKeyProblem?: string;
+}
+
 export type UpgradeOutcome = "success" | "unverified" | "no-updates" | "failed";
 
 export interface UpgradeResult {
@@ -112,6 +121,15 @@ export function readUpgradeWorkerInput(value: unknown): UpgradeWorkerInput {
       database: version(versions.database),
     },
   };
+}
+
+/** The password fields of the upgrade worker's start data; a field of the wrong type counts as absent. */
+export function readUpgradeWorkerKey(value: unknown): UpgradeWorkerKey {
+  const r = record(value);
+  const key: UpgradeWorkerKey = {};
+  if (isText(r?.encryptKey)) key.encryptKey = r.encryptKey;
+  if (isText(r?.encryptKeyProblem)) key.encryptKeyProblem = r.encryptKeyProblem;
+  return key;
 }
 
 /** An alert specification as posted; null when any field has the wrong shape. */

@@ -47,7 +47,7 @@ export interface StandInHostOptions {
   getuid?: () => number | undefined;
   spawnBrowser?: SpawnBrowser;
   /** Where local crash reports are configured (Node's diagnostic report). */
-  report?: Pick<NodeJS.ProcessReport, "directory" | "reportOnFatalError" | "reportOnUncaughtException">;
+  report?: ReportSettings;
   exitProcess?: (code: number) => void;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
@@ -94,6 +94,22 @@ function packageInfo(): { name: string; version: string } {
   } catch {
     return { name: "Kavrel", version: "0.0.0" };
   }
+}
+
+export type ReportSettings = Pick<
+  NodeJS.ProcessReport,
+  "directory" | "reportOnFatalError" | "reportOnUncaughtException"
+> & { excludeEnv?: boolean };
+
+/**
+ * Leaves the environment out of diagnostic reports where the runtime can
+ * (Node 22.13 and later). Node 20 cannot, so secrets are also taken out of the
+ * environment at start (config/secrets.ts). True when the switch exists.
+ */
+export function excludeEnvFromReports(report: object): boolean {
+  if (!("excludeEnv" in report)) return false;
+  (report as { excludeEnv: boolean }).excludeEnv = true;
+  return true;
 }
 
 export function createStandInHost(options: StandInHostOptions = {}): StandInHost {
@@ -210,6 +226,7 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
       report.directory = folders.crashDumps;
       report.reportOnFatalError = true;
       report.reportOnUncaughtException = true;
+      excludeEnvFromReports(report);
       return folders.crashDumps;
     },
 

@@ -7,7 +7,7 @@ import type { MessageBoxOptions } from "../utils/alertPresenter.js";
 import { errorMessage } from "../utils/errorFields.js";
 import type { DesktopHost, HostPaths, HostWindow } from "./host.js";
 import { createInstanceLock } from "./instanceLock.js";
-import { defaultPaths } from "./standInHost.js";
+import { defaultPaths, excludeEnvFromReports } from "./standInHost.js";
 
 export interface TerminalHostOptions {
   app: { name: string; version: string };
@@ -76,6 +76,7 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
     startCrashDumps() {
       process.report.directory = folders.crashDumps;
       process.report.reportOnFatalError = true;
+      excludeEnvFromReports(process.report);
       return folders.crashDumps;
     },
     createMainWindow: async () => window,

@@ -1,9 +1,17 @@
 // Runs the stand-in raw-write helper wherever the real one would be started,
 // so the raw-image route runs on a host without the native program.
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
-import { EXIT_ELEVATION_DECLINED as DECLINED, type SpawnFn } from "../firmware/storage/rawWrite.js";
+import {
+  EXIT_ELEVATION_DECLINED as DECLINED,
+  HELPER_LIBRARY,
+  HELPER_NAME,
+  type HelperDigests,
+  type SpawnFn,
+} from "../firmware/storage/rawWrite.js";
 
 export const STAND_IN_SCRIPT = fileURLToPath(new URL("./vhdWriterStandIn.mjs", import.meta.url));
 
@@ -55,4 +63,13 @@ export function createStandInSpawn(options: StandInOptions): SpawnFn {
     }
     return nodeSpawn(`/nonexistent/${name}`, [...args], spawnOptions);
   };
+}
+
+/** The digests of the helper files placed in a folder, as a release build pins them. */
+export function helperDigestsOf(folder: string): HelperDigests {
+  const digest = (name: string) =>
+    createHash("sha256")
+      .update(readFileSync(path.join(folder, name)))
+      .digest("hex");
+  return { [HELPER_NAME]: digest(HELPER_NAME), [HELPER_LIBRARY]: digest(HELPER_LIBRARY) };
 }

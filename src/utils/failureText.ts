@@ -32,6 +32,14 @@ export const UPDATE_CHECK_FAILED_MESSAGE =
 export const MISSING_FILES_MESSAGE =
   "Required update files are missing from the package. Please try again later.";
 
+/** The raw-write helper was refused before it ran; only a reinstall mends it, so the text says so. */
+export const HELPER_UNVERIFIED = "HELPER_UNVERIFIED";
+export const HELPER_MISMATCH_MESSAGE =
+  "The raw-write helper does not match this installation and was not started. Please reinstall Kavrel.";
+export const HELPER_UNVERIFIABLE_MESSAGE =
+  "The raw-write helper cannot be verified in this installation and was not started. Please reinstall Kavrel.";
+const HELPER_REFUSALS: readonly string[] = [HELPER_MISMATCH_MESSAGE, HELPER_UNVERIFIABLE_MESSAGE];
+
 const MAX_CHAIN = 8;
 
 /** A field of a failure; a bare text is its own message and has no other field. */
@@ -211,6 +219,8 @@ export function upgradeFailureMessage(failure?: Failure): string {
   if (Object.hasOwn(UPGRADE_CODE_MESSAGES, code)) return UPGRADE_CODE_MESSAGES[code];
   // An update this build cannot install carries its own explanation.
   if (code === "ROUTE_UNAVAILABLE" && message) return message;
+  if (HELPER_REFUSALS.includes(message)) return message;
+  if (code === HELPER_UNVERIFIED) return HELPER_UNVERIFIABLE_MESSAGE;
   if (code === "DEVICE_DISCONNECTED" || message.includes("Device was disconnected during upgrade")) {
     return DISCONNECT_MSG;
   }

@@ -6,6 +6,7 @@ import { LOCK_FAILED_EXIT_CODE, lockAddress, lockFolder } from "../../src/hosts/
 import {
   createStandInHost,
   defaultPaths,
+  excludeEnvFromReports,
   type StandInHost,
   type StandInHostOptions,
 } from "../../src/hosts/standInHost.js";
@@ -336,6 +337,22 @@ describe("stand-in quit and exit", () => {
     expect(folder).toBe(join(root, "userData", "crashDumps"));
     expect(existsSync(folder)).toBe(true);
     expect(report).toEqual({ directory: folder, reportOnFatalError: true, reportOnUncaughtException: true });
+  });
+
+  it("leaves the environment out of crash reports where the runtime has the switch", () => {
+    const report = {
+      directory: "",
+      reportOnFatalError: false,
+      reportOnUncaughtException: false,
+      excludeEnv: false,
+    };
+    makeHost({ report }).host.startCrashDumps();
+    expect(report.excludeEnv).toBe(true);
+    // Node 20 has none: nothing is made up, the key is kept out of the environment instead.
+    expect(excludeEnvFromReports({})).toBe(false);
+    const older = {};
+    excludeEnvFromReports(older);
+    expect(older).toEqual({});
   });
 
   it.each([

@@ -1,11 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { ENCRYPT_KEY_ENV, loadEncryptKey } from "../../src/config/secrets.js";
 import {
   createDecryptor,
   FirmwareDecryptionError,
   hasPlainVersionTail,
+  setDefaultEncryptKey,
+  tryDecryptFirmware,
 } from "../../src/firmware/packages/decryptor.js";
 import { desCbcDecrypt, desCbcEncrypt } from "../../src/firmware/packages/desCipher.js";
-import { ENCRYPT_KEY_ENV, loadEncryptKey } from "../../src/firmware/packages/encryptKey.js";
 import { encipherImage, plainImage } from "../../src/simulation/packageBuilder.js";
 
 // A password of the build setting's form, made up for the tests.
@@ -154,6 +156,67 @@ describe("loadEncryptKey", () => {
     const broken = `{"encryptKey": "${KEY}"`;
     expect(() => loadEncryptKey({ env: {}, readFile: file(broken) })).toThrow(
       /^the firmware decryption key file is not valid JSON$/,
+    );
+  });
+
+  it("takes the variable out of the environment it read, used or not", () => {
+    const env: Record<string, string | undefined> = { [ENCRYPT_KEY_ENV]: KEY, PATH: "/bin" };
+    expect(loadEncryptKey({ env, readFile: file(null) })).toBe(KEY);
+    expect(env).toEqual({ PATH: "/bin" });
+    const empty: Record<string, string | undefined> = { [ENCRYPT_KEY_ENV]: "" };
+    const fromFile = JSON.stringify({ encryptKey: OTHER_KEY });
+    expect(loadEncryptKey({ env: empty, readFile: file(fromFile) })).toBe(OTHER_KEY);
+    expect(ENCRYPT_KEY_ENV in empty).toBe(false);
+  });
+});
+
+describe("the password at start", () => {
+  afterEach(() => {
+    delete process.env[ENCRYPT_KEY_ENV];
+    vi.resetModules();
+  });
+
+  it("is read once, leaves the process environment without it, and a broken file becomes the problem", async () => {
+    const fresh = () => import("../../src/config/secrets.js");
+    process.env[ENCRYPT_KEY_ENV] = KEY;
+    const { takeEncryptKey } = await fresh();
+    const missing = () => {
+      throw Object.assign(new Error("missing"), { code: "ENOENT" });
+    };
+    expect(takeEncryptKey({ readFile: missing })).toEqual({ encryptKey: KEY });
+    expect(process.env[ENCRYPT_KEY_ENV]).toBeUndefined();
+    process.env[ENCRYPT_KEY_ENV] = OTHER_KEY;
+    expect(takeEncryptKey()).toEqual({ encryptKey: KEY });
+
+    vi.resetModules();
+    const again = await fresh();
+    expect(again.takeEncryptKey({ env: {}, readFile: () => "{" })).toEqual({
+      encryptKeyProblem: "the firmware decryption key file is not valid JSON",
+    });
+  });
+});
+
+describe("the worker's default password", () => {
+  const plain = plainImage("25.1.3", 4096);
+  const enciphered = encipherImage(plain, KEY);
+  afterEach(() => {
+    setDefaultEncryptKey({});
+    delete process.env[ENCRYPT_KEY_ENV];
+  });
+
+  it("is what the start data handed over, never the environment", () => {
+    process.env[ENCRYPT_KEY_ENV] = KEY;
+    expect(() => tryDecryptFirmware(enciphered, "Firmware")).toThrow(
+      /no firmware decryption key is configured/,
+    );
+    setDefaultEncryptKey({ encryptKey: KEY });
+    expect(Buffer.from(tryDecryptFirmware(enciphered, "Firmware"))).toEqual(plain);
+  });
+
+  it("names the main thread's problem with the key file when a run needs it", () => {
+    setDefaultEncryptKey({ encryptKeyProblem: "the firmware decryption key file is not valid JSON" });
+    expect(() => tryDecryptFirmware(enciphered, "Firmware")).toThrow(
+      "Firmware decryption failed (the firmware decryption key file is not valid JSON).",
     );
   });
 });

@@ -19,7 +19,7 @@ import {
   type MassStorageToolOptions,
 } from "../../src/simulation/massStorageTool.js";
 import { buildPackage, type PackageItem } from "../../src/simulation/packageBuilder.js";
-import { createStandInSpawn } from "../../src/simulation/rawWriteStandIn.js";
+import { createStandInSpawn, helperDigestsOf } from "../../src/simulation/rawWriteStandIn.js";
 import { ALERTS, type AlertSpec } from "../../src/utils/alert.js";
 import { clockedTool, quiet } from "../support/engineWorld.js";
 import { useTempDirs } from "../support/tempDir.js";
@@ -155,6 +155,7 @@ describe("the simulated tool's mass-storage mode", () => {
       notify: { rawWriteStarted: () => {}, rawWriteEnded: () => {} },
       resourcesPath: resources,
       appRoot: join(resources, "app.asar"),
+      helperDigests: helperDigestsOf(helperDir),
       isToolDrive: async (drive) => (await w.finder.findDeviceDrives(w.productId)).includes(drive),
       driveRoot: (drive) => w.finder.folderOf(drive),
       sleep: w.clock.sleep,

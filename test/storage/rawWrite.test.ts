@@ -1,5 +1,7 @@
 import type { ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { PassThrough } from "node:stream";
 import { describe, expect, it } from "vitest";
@@ -8,14 +10,20 @@ import {
   buildElevatedLaunchScript,
   createRawWriter,
   driveLetterFromMount,
+  HELPER_DIGESTS_PATH,
+  type HelperDigests,
+  parseHelperDigests,
   parseProgress,
   psQuote,
   type RawWriteFs,
   type RawWriterOptions,
+  readBounded,
   resolveHelperPath,
   type SpawnFn,
   windowsArgument,
 } from "../../src/firmware/storage/rawWrite.js";
+import { HELPER_MISMATCH_MESSAGE, HELPER_UNVERIFIABLE_MESSAGE } from "../../src/utils/failureText.js";
+import { useTempDirs } from "../support/tempDir.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 
 describe("values put into PowerShell and the helper's command line", () => {
@@ -90,6 +98,12 @@ describe("finding the helper", () => {
       packed,
     ],
     [
+      "a packed app's worker, which runs from the unpacked folder",
+      "/opt/Kavrel/resources/app.asar.unpacked",
+      [packed, "/opt/Kavrel/resources/app.asar.unpacked/native/win32-x64/vhd_writer.exe"],
+      packed,
+    ],
+    [
       "a development run with its own copy",
       "/src/kavrel",
       ["/src/kavrel/native/win32-x64/vhd_writer.exe"],
@@ -107,10 +121,18 @@ describe("finding the helper", () => {
 
 const HELPER_DIR = path.join("/res", "native", "win32-x64");
 const HELPER = path.join(HELPER_DIR, "vhd_writer.exe");
+const LIBRARY = path.join(HELPER_DIR, "krelbio.dll");
+/** Where the verified copy is launched from (the memory file system's mkdtemp adds "abc123"). */
+const COPY_DIR = "/tmp/quennet-helper-abc123";
+const COPY = `${COPY_DIR}/vhd_writer.exe`;
+const sha256 = (text: string) => createHash("sha256").update(text, "latin1").digest("hex");
+const DIGESTS: HelperDigests = { "vhd_writer.exe": sha256("exe-bytes"), "krelbio.dll": sha256("dll-bytes") };
 
 function memoryFs(initial: Record<string, string> = {}) {
   const files = new Map(Object.entries(initial));
   const renames: string[] = [];
+  /** Runs right after a file was read, as another program would change it then. */
+  const afterRead = new Map<string, () => void>();
   const fsys: RawWriteFs = {
     existsSync: (f) => files.has(f),
     mkdtemp: async (prefix) => `${prefix}abc123`,
@@ -127,6 +149,17 @@ function memoryFs(initial: Record<string, string> = {}) {
       if (!files.has(f)) throw new Error(`ENOENT: ${f}`);
       return { size: (files.get(f) as string).length };
     },
+    readBytes: async (f) => {
+      const t = files.get(f);
+      if (t === undefined) throw Object.assign(new Error(`ENOENT: ${f}`), { code: "ENOENT" });
+      const data = Buffer.from(t, "latin1");
+      afterRead.get(f)?.();
+      return data;
+    },
+    writeNewFile: async (f, data) => {
+      if (files.has(f)) throw Object.assign(new Error(`EEXIST: ${f}`), { code: "EEXIST" });
+      files.set(f, Buffer.from(data).toString("latin1"));
+    },
     rename: async (from, to) => {
       renames.push(from);
       const t = files.get(from);
@@ -135,12 +168,14 @@ function memoryFs(initial: Record<string, string> = {}) {
       files.set(to, t);
     },
   };
-  return { fsys, files, renames };
+  return { fsys, files, renames, afterRead };
 }
 
 interface HelperRun {
   file: string;
   args: readonly string[];
+  /** The launched program and the library beside it, as they were at the launch. */
+  bytes?: [string | undefined, string | undefined];
   /** Writes the helper's files; each call of `tick` runs one progress poll. */
   act?: (io: {
     write(name: "progress" | "result", text: string): void;
@@ -164,9 +199,9 @@ function rig(
   const lines: string[] = [];
   const notices: string[] = [];
   const launched: HelperRun[] = [];
-  const { fsys, files, renames } = memoryFs({
-    [HELPER]: "",
-    [path.join(HELPER_DIR, "krelbio.dll")]: "",
+  const { fsys, files, renames, afterRead } = memoryFs({
+    [HELPER]: "exe-bytes",
+    [LIBRARY]: "dll-bytes",
     "/drive/I.txt": "V2.0.0",
     "/img/Vdb_25.vhd": "image-bytes",
   });
@@ -177,6 +212,11 @@ function rig(
     const stderr = new PassThrough();
     Object.assign(child, { stderr, pid: file === "net.exe" ? 1 : 4242 });
     const run: HelperRun = { file, args };
+    if (file !== "net.exe") {
+      const program =
+        file === "powershell.exe" ? (/-FilePath '([^']*)'/.exec(args[5] ?? "")?.[1] ?? "") : file;
+      run.bytes = [files.get(program), files.get(path.join(path.dirname(program), "krelbio.dll"))];
+    }
     launched.push(run);
     queueMicrotask(async () => {
       child.emit("spawn");
@@ -220,6 +260,7 @@ function rig(
     processId: 777,
     isToolDrive: async () => true,
     driveRoot: () => "/drive",
+    helperDigests: DIGESTS,
     timers: {
       setInterval: ((fn: () => void) => {
         tick = fn;
@@ -235,7 +276,7 @@ function rig(
   });
   const progress: number[] = [];
   const write = () => writer.copyVdbImageToDrive("/img/Vdb_25.vhd", "E:\\", (p) => progress.push(p));
-  return { writer, write, lines, notices, launched, files, renames, progress, clock, folder };
+  return { writer, write, lines, notices, launched, files, renames, afterRead, progress, clock, folder };
 }
 
 describe("copyVdbImageToDrive", () => {
@@ -260,7 +301,7 @@ describe("copyVdbImageToDrive", () => {
       },
     });
     await write();
-    const helper = launched.find((l) => l.file === HELPER);
+    const helper = launched.find((l) => l.file === COPY);
     expect(helper?.args).toEqual([
       "/img/Vdb_25.vhd",
       "E",
@@ -299,7 +340,7 @@ describe("copyVdbImageToDrive", () => {
       "-Command",
     ]);
     expect(ps?.args[5]).toContain(
-      `-FilePath '${HELPER}' -ArgumentList @('/img/Vdb_25.vhd', 'E', '${folder}/progress'`,
+      `-FilePath '${COPY}' -ArgumentList @('/img/Vdb_25.vhd', 'E', '${folder}/progress'`,
     );
     expect(ps?.args[5]).toContain(`'777') -Verb RunAs`);
     expect(notices[0]).toBe(`start null ${folder}/cancel`);
@@ -338,7 +379,7 @@ describe("copyVdbImageToDrive", () => {
 
   it.each([
     [{ [HELPER]: false }, `vhd_writer.exe not found at ${HELPER}`],
-    [{ [path.join(HELPER_DIR, "krelbio.dll")]: false }, "krelbio.dll not found beside"],
+    [{ [LIBRARY]: false }, "krelbio.dll not found beside"],
   ])("refuses to start without the helper or its library", async (missing, message) => {
     const { write, launched, files } = rig({ result: "ok" });
     for (const f of Object.keys(missing)) files.delete(f);
@@ -369,5 +410,88 @@ describe("copyVdbImageToDrive", () => {
     });
     expect(lines).toContain("Disk geometry unavailable: Get-Partition failed");
     expect(lines).toContainEqual(expect.stringMatching(/^Image file size unavailable: ENOENT/));
+  });
+});
+
+describe("verifying the helper before it starts", () => {
+  const tempDir = useTempDirs("kavrel-bounded-");
+  const helperLaunches = (launched: HelperRun[]) => launched.filter((l) => l.file !== "net.exe");
+
+  it.each([
+    [HELPER, true],
+    [HELPER, false],
+    [LIBRARY, true],
+    [LIBRARY, false],
+  ])("refuses a changed %s before any launch (elevated: %s)", async (file, elevated) => {
+    const { write, launched, files, notices, lines } = rig({ elevated, result: "ok" });
+    files.set(file, "planted");
+    await expect(write()).rejects.toMatchObject({
+      message: HELPER_MISMATCH_MESSAGE,
+      code: "HELPER_UNVERIFIED",
+    });
+    expect(helperLaunches(launched)).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(files.get("/drive/I.txt")).toBe("V2.0.0");
+    const name = path.basename(file);
+    expect(lines).toContain(
+      `Raw-write helper refused: ${name} has SHA-256 ${sha256("planted")}, this installation expects ${DIGESTS[name as keyof HelperDigests]}`,
+    );
+  });
+
+  it.each([
+    ["no digests file", undefined, HELPER_UNVERIFIABLE_MESSAGE],
+    ["a digests file that is not the two digests", '{"vhd_writer.exe":"00"}', HELPER_UNVERIFIABLE_MESSAGE],
+    ["the build's digests file", JSON.stringify(DIGESTS), null],
+  ])("with %s and none given, the build's file decides", async (_label, text, refusal) => {
+    const { write, launched, files } = rig({ result: "ok" }, { helperDigests: undefined });
+    if (text !== undefined) files.set(HELPER_DIGESTS_PATH, text);
+    if (refusal) {
+      await expect(write()).rejects.toThrow(refusal);
+      expect(helperLaunches(launched)).toEqual([]);
+    } else {
+      await write();
+      expect(helperLaunches(launched).map((l) => l.file)).toEqual([COPY]);
+    }
+  });
+
+  it.each([
+    ["directly", true],
+    ["through the elevation request", false],
+  ])(
+    "launches %s the checked bytes, though the installed files are swapped after the check",
+    async (_label, elevated) => {
+      const { write, launched, files, afterRead } = rig({ elevated, result: "ok" });
+      afterRead.set(HELPER, () => files.set(HELPER, "swapped"));
+      afterRead.set(LIBRARY, () => files.set(LIBRARY, "swapped"));
+      await write();
+      const [run] = helperLaunches(launched);
+      expect(run.bytes).toEqual(["exe-bytes", "dll-bytes"]);
+      expect(files.get(HELPER)).toBe("swapped");
+      // the copy goes once the helper has ended
+      expect([...files.keys()].filter((f) => f.startsWith(COPY_DIR))).toEqual([]);
+    },
+  );
+
+  it("reads only a record of exactly the two lower-case SHA-256 digests", () => {
+    const good = JSON.stringify(DIGESTS);
+    expect(parseHelperDigests(good)).toEqual(DIGESTS);
+    for (const bad of [
+      JSON.stringify({ ...DIGESTS, "extra.dll": DIGESTS["krelbio.dll"] }),
+      JSON.stringify({ ...DIGESTS, "krelbio.dll": DIGESTS["krelbio.dll"].toUpperCase() }),
+      JSON.stringify({ "vhd_writer.exe": DIGESTS["vhd_writer.exe"] }),
+      JSON.stringify([DIGESTS]),
+      "null",
+      good.slice(0, -1),
+    ]) {
+      expect(parseHelperDigests(bad)).toBeNull();
+    }
+  });
+
+  it("reads a helper file whole up to its bound and refuses a longer one", async () => {
+    const dir = tempDir();
+    for (const size of [0, 3, 4, 5]) writeFileSync(path.join(dir, `f${size}`), "x".repeat(size));
+    for (const size of [0, 3, 4])
+      expect((await readBounded(path.join(dir, `f${size}`), 4)).length).toBe(size);
+    await expect(readBounded(path.join(dir, "f5"), 4)).rejects.toThrow("f5 is larger than 4 bytes");
   });
 });

@@ -1,27 +1,32 @@
 // The raw writer against the stand-in helper: real processes, the real file
 // protocol, the host treated as Windows.
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import * as fs from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createRawWriter, type RawWriteNotify } from "../../src/firmware/storage/rawWrite.js";
+import { createRawWriter, type RawWriteNotify, type SpawnFn } from "../../src/firmware/storage/rawWrite.js";
 import { buildPackage } from "../../src/simulation/packageBuilder.js";
 import { createStandInSpawn, type StandInOptions } from "../../src/simulation/rawWriteStandIn.js";
 import { useTempDirs } from "../support/tempDir.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 
 const tempDir = useTempDirs("kavrel-raw-");
+const EXE = "stand-in helper program";
+const DLL = "stand-in helper library";
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
 async function setup(
   standIn: Omit<StandInOptions, "drives"> = {},
   notify?: Partial<RawWriteNotify>,
   processId?: number,
+  wrapSpawn: (spawn: SpawnFn, helperDir: string) => SpawnFn = (spawn) => spawn,
 ) {
   const resources = tempDir();
   const helperDir = join(resources, "native", "win32-x64");
   fs.mkdirSync(helperDir, { recursive: true });
-  fs.writeFileSync(join(helperDir, "vhd_writer.exe"), "");
-  fs.writeFileSync(join(helperDir, "krelbio.dll"), "");
+  fs.writeFileSync(join(helperDir, "vhd_writer.exe"), EXE);
+  fs.writeFileSync(join(helperDir, "krelbio.dll"), DLL);
   const drive = tempDir();
   fs.writeFileSync(join(drive, "Index.txt"), "V1.0.0\n");
   fs.writeFileSync(join(drive, "old.bin"), "old");
@@ -38,7 +43,8 @@ async function setup(
   const progress: number[] = [];
   const writer = createRawWriter({
     platform: "win32",
-    spawn: createStandInSpawn({ drives: { S: drive }, ...standIn }),
+    spawn: wrapSpawn(createStandInSpawn({ drives: { S: drive }, ...standIn }), helperDir),
+    helperDigests: { "vhd_writer.exe": sha256(EXE), "krelbio.dll": sha256(DLL) },
     runCommand: async () => ({
       stdout: "",
       stderr: "",
@@ -116,5 +122,27 @@ describe("raw write through the stand-in helper", () => {
     );
     await expect(write()).rejects.toThrow("Vdb raw-block write failed: exit code -1");
     expect(notices).toEqual(["start number", "end"]);
+  });
+
+  it("runs a private copy of the checked bytes, whatever the install folder holds by then", async () => {
+    const seen: { file: string; exe: string; dll: string; mode: number }[] = [];
+    const { write } = await setup({}, {}, undefined, (spawn, helperDir) => (file, args, options) => {
+      if (file.endsWith("vhd_writer.exe")) {
+        fs.writeFileSync(join(helperDir, "vhd_writer.exe"), "swapped after the check");
+        const dir = dirname(file);
+        seen.push({
+          file,
+          exe: fs.readFileSync(file, "utf8"),
+          dll: fs.readFileSync(join(dir, "krelbio.dll"), "utf8"),
+          mode: fs.statSync(dir).mode & 0o777,
+        });
+      }
+      return spawn(file, args, options);
+    });
+    await write();
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({ exe: EXE, dll: DLL, mode: 0o700 });
+    expect(dirname(seen[0].file)).toMatch(/quennet-helper-/);
+    expect(fs.existsSync(seen[0].file)).toBe(false);
   });
 });

@@ -4,8 +4,9 @@
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
 import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
+import type { UpgradeWorkerKey } from "../workerChannel.js";
 import { desCbcDecrypt } from "./desCipher.js";
-import { EncryptKeyError, encryptKeyBytes, loadEncryptKey } from "./encryptKey.js";
+import { EncryptKeyError, encryptKeyBytes } from "./encryptKey.js";
 
 export class FirmwareDecryptionError extends Error {
   constructor(message: string) {
@@ -30,7 +31,7 @@ export function hasPlainVersionTail(data: Uint8Array): boolean {
 }
 
 export interface DecryptorOptions {
-  /** The 52-character password, or where to get it; default: the environment or the secrets file. */
+  /** The 52-character password, or where to get it; default: what the worker was handed (setDefaultEncryptKey). */
   encryptKey?: string | (() => string | undefined);
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
@@ -46,7 +47,7 @@ export interface Decryptor {
 export function createDecryptor(options: DecryptorOptions = {}): Decryptor {
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
-  const source = options.encryptKey ?? (() => loadEncryptKey());
+  const source = options.encryptKey ?? defaultEncryptKey;
 
   function desDecrypt(data: Uint8Array): Buffer {
     const key = encryptKeyBytes(typeof source === "function" ? source() : source);
@@ -95,6 +96,19 @@ export function createDecryptor(options: DecryptorOptions = {}): Decryptor {
   }
 
   return { tryDecryptFirmware, tryDecryptV2Firmware, desDecrypt };
+}
+
+let handedOver: UpgradeWorkerKey = {};
+
+function defaultEncryptKey(): string | undefined {
+  if (handedOver.encryptKey === undefined && handedOver.encryptKeyProblem)
+    throw new EncryptKeyError(handedOver.encryptKeyProblem);
+  return handedOver.encryptKey;
+}
+
+/** The worker's password, from its start data; it is never looked up in the environment. */
+export function setDefaultEncryptKey(key: UpgradeWorkerKey): void {
+  handedOver = { ...key };
 }
 
 let defaultDecryptor: Decryptor | undefined;

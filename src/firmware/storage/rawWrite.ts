@@ -3,12 +3,29 @@
 // program does the blocks; the app finds it, starts it (directly, or through
 // the elevation prompt), talks to it through files, judges its result and then
 // commits the index on the drive.
+//
+// The helper runs with administrator rights, but the app is installed per user
+// (so that its own updates stay silent, without an elevation prompt), and any
+// program the user runs can write the install folder. So right before every
+// launch the helper and its library are read once, checked against the
+// SHA-256 digests inside the signed app, and those same bytes are written to a
+// new folder with a random name that is launched instead. Checking in place
+// and launching the original would leave the install folder's well-known path
+// open to a swap after the check, and to a planted library beside the helper.
+
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from "node:child_process";
+import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { packedTwin } from "../../utils/asarPaths.js";
 import { errorCode, errorMessage } from "../../utils/errorFields.js";
+import {
+  HELPER_MISMATCH_MESSAGE,
+  HELPER_UNVERIFIABLE_MESSAGE,
+  HELPER_UNVERIFIED,
+} from "../../utils/failureText.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { sleep as defaultSleep, type Sleep } from "../../utils/sleep.js";
 import { getTargetProductId } from "../transport/workerContext.js";
@@ -20,6 +37,17 @@ export const HELPER_NAME = "vhd_writer.exe";
 export const HELPER_LIBRARY = "krelbio.dll";
 export const HELPER_RELATIVE_DIR = ["native", "win32-x64"] as const;
 export const TEMP_PREFIX = "quennet-vhd-";
+/** The private folder the verified copy of the helper is launched from. */
+export const HELPER_COPY_PREFIX = "quennet-helper-";
+/** The helper's pinned digests, written by the release build beside the build settings. */
+export const HELPER_DIGESTS_FILE = "helperDigests.json";
+// The worker runs from the archive's unpacked folder; the digests stay inside the signed archive.
+export const HELPER_DIGESTS_PATH = packedTwin(
+  fileURLToPath(new URL(`../../config/${HELPER_DIGESTS_FILE}`, import.meta.url)),
+);
+const HELPER_DIGESTS_MAX_CHARS = 4096;
+/** Far above either file; a bigger one is not ours. */
+export const HELPER_MAX_BYTES = 64 * 1024 * 1024;
 export const PROGRESS_POLL_MS = 150;
 export const GEOMETRY_TIMEOUT_MS = 5000;
 export const GEOMETRY_MAX_BYTES = 1024 * 1024;
@@ -104,12 +132,46 @@ export function resolveHelperPath(options: {
   exists: (file: string) => boolean;
 }): string {
   const packed = path.join(options.resourcesPath, ...HELPER_RELATIVE_DIR, HELPER_NAME);
-  if (!/\.asar([\\/]|$)/i.test(options.appRoot)) {
+  // A packed app (its archive or the archive's unpacked folder) has no copy of its own.
+  if (!/\.asar(\.unpacked)?([\\/]|$)/i.test(options.appRoot)) {
     const local = path.join(options.appRoot, ...HELPER_RELATIVE_DIR, HELPER_NAME);
     if (options.exists(local)) return local;
   }
   return packed;
 }
+
+/** SHA-256 of the helper and of its library, lower-case hex. */
+export type HelperDigests = Readonly<Record<typeof HELPER_NAME | typeof HELPER_LIBRARY, string>>;
+
+/** The digests file's content, or null when it is not exactly the two digests. */
+export function parseHelperDigests(text: string): HelperDigests | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+  const fields = parsed as Record<string, unknown>;
+  const names = [HELPER_NAME, HELPER_LIBRARY];
+  if (Object.keys(fields).length !== names.length) return null;
+  for (const name of names) {
+    const digest = fields[name];
+    if (typeof digest !== "string" || !/^[0-9a-f]{64}$/.test(digest)) return null;
+  }
+  return { [HELPER_NAME]: fields[HELPER_NAME], [HELPER_LIBRARY]: fields[HELPER_LIBRARY] } as HelperDigests;
+}
+
+/** A helper that was not started because its bytes could not be vouched for. */
+export class HelperUnverifiedError extends Error {
+  readonly code = HELPER_UNVERIFIED;
+  constructor(message: string) {
+    super(message);
+    this.name = "HelperUnverifiedError";
+  }
+}
+
+const sha256 = (data: Uint8Array): string => createHash("sha256").update(data).digest("hex");
 
 export interface RawWriteNotify {
   rawWriteStarted(info: { pid: number | null; cancelPath: string }): void;
@@ -124,6 +186,29 @@ export interface RawWriteFs {
   rm(dir: string): Promise<void>;
   stat(file: string): Promise<{ size: number }>;
   rename(from: string, to: string): Promise<void>;
+  /** The whole file; fails when it is longer than maxBytes. */
+  readBytes(file: string, maxBytes: number): Promise<Buffer>;
+  /** Creates a new file only the user can reach; fails when it exists. */
+  writeNewFile(file: string, data: Uint8Array): Promise<void>;
+}
+
+/** A file read whole, refused once it passes maxBytes (the size is not trusted before the read). */
+export async function readBounded(file: string, maxBytes: number): Promise<Buffer> {
+  const handle = await nodeFs.promises.open(file, "r");
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) return Buffer.concat(chunks, total);
+      total += bytesRead;
+      if (total > maxBytes) throw new Error(`${path.basename(file)} is larger than ${maxBytes} bytes`);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 const defaultFs: RawWriteFs = {
@@ -134,6 +219,8 @@ const defaultFs: RawWriteFs = {
   rm: (dir) => nodeFs.promises.rm(dir, { recursive: true, force: true }),
   stat: (file) => nodeFs.promises.stat(file),
   rename: (from, to) => nodeFs.promises.rename(from, to),
+  readBytes: readBounded,
+  writeNewFile: (file, data) => nodeFs.promises.writeFile(file, data, { flag: "wx", mode: 0o700 }),
 };
 
 export type SpawnFn = (file: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -145,6 +232,11 @@ export interface RawWriterOptions {
   runCommand?: CommandRunner;
   /** Told when a helper starts and ends, so the main thread can stop one that outlives the worker. */
   notify: RawWriteNotify;
+  /**
+   * The digests the helper and its library must have; default: the build's
+   * helperDigests.json. Without them the helper is never started.
+   */
+  helperDigests?: HelperDigests;
   /** The installed resources folder (the helper lies below it). */
   resourcesPath?: string;
   appRoot?: string;
@@ -285,6 +377,71 @@ export function createRawWriter(options: RawWriterOptions) {
     return awaitChild(child, () => null, cancelPath);
   }
 
+  async function loadDigests(): Promise<HelperDigests> {
+    if (options.helperDigests) return options.helperDigests;
+    let digests: HelperDigests | null = null;
+    try {
+      // A plain read: the file lies inside the app's archive, which only the archive-aware reads reach.
+      const text = await fs.readFile(HELPER_DIGESTS_PATH);
+      digests = text.length <= HELPER_DIGESTS_MAX_CHARS ? parseHelperDigests(text) : null;
+      if (!digests) log(`Raw-write helper refused: ${HELPER_DIGESTS_PATH} is not a digest record`, TAG);
+    } catch (err) {
+      log(
+        `Raw-write helper refused: no digests at ${HELPER_DIGESTS_PATH} (${errorCode(err) ?? errorMessage(err)})`,
+        TAG,
+      );
+    }
+    if (!digests) throw new HelperUnverifiedError(HELPER_UNVERIFIABLE_MESSAGE);
+    return digests;
+  }
+
+  /** Reads the helper and its library once, checks them, and writes those same bytes to a fresh private folder. */
+  async function stageVerifiedHelper(helper: string): Promise<{ file: string; folder: string }> {
+    const digests = await loadDigests();
+    const verified: [string, Buffer][] = [];
+    for (const name of [HELPER_NAME, HELPER_LIBRARY] as const) {
+      let data: Buffer;
+      try {
+        data = await fs.readBytes(path.join(path.dirname(helper), name), HELPER_MAX_BYTES);
+      } catch (err) {
+        log(`Raw-write helper refused: ${name} could not be read (${errorMessage(err)})`, TAG);
+        throw new HelperUnverifiedError(HELPER_UNVERIFIABLE_MESSAGE);
+      }
+      const actual = sha256(data);
+      if (actual !== digests[name]) {
+        log(
+          `Raw-write helper refused: ${name} has SHA-256 ${actual}, this installation expects ${digests[name]}`,
+          TAG,
+        );
+        throw new HelperUnverifiedError(HELPER_MISMATCH_MESSAGE);
+      }
+      verified.push([name, data]);
+    }
+    const folder = await fs.mkdtemp(path.join(tmpDir, HELPER_COPY_PREFIX));
+    try {
+      for (const [name, data] of verified) await fs.writeNewFile(path.join(folder, name), data);
+    } catch (err) {
+      fs.rm(folder).catch(() => {});
+      throw err;
+    }
+    log(`Raw-write helper verified; starting its copy in ${folder}`, TAG);
+    return { file: path.join(folder, HELPER_NAME), folder };
+  }
+
+  /** Launches the verified copy, never the installed file, and removes the copy once it has ended. */
+  async function launchVerified(
+    helper: string,
+    launch: (file: string) => Promise<{ code: number; stderr: string }>,
+  ): Promise<{ code: number; stderr: string }> {
+    const copy = await stageVerifiedHelper(helper);
+    try {
+      return await launch(copy.file);
+    } finally {
+      // Awaited, unlike the protocol folder's: the copy is gone before the result is judged.
+      await fs.rm(copy.folder).catch(() => {});
+    }
+  }
+
   async function commitIndexRename(drive: string): Promise<void> {
     const tag = "commitIndexRename";
     const root = driveRoot(drive);
@@ -385,10 +542,10 @@ export function createRawWriter(options: RawWriterOptions) {
         const args = [imagePath, letter, progressPath, resultPath, cancelPath, String(processId)];
         if (await isElevated()) {
           log("Vdb raw-block write: parent is elevated; spawning helper directly", TAG);
-          outcome = await spawnHelperDirect(helper, args, cancelPath);
+          outcome = await launchVerified(helper, (file) => spawnHelperDirect(file, args, cancelPath));
         } else {
           log("Vdb raw-block write: parent is NOT elevated; using PowerShell RunAs (dev fallback)", TAG);
-          outcome = await spawnElevatedHelper(helper, args, cancelPath);
+          outcome = await launchVerified(helper, (file) => spawnElevatedHelper(file, args, cancelPath));
         }
       } finally {
         polling = false;
