@@ -387,10 +387,26 @@ describe("copyVdbImageToDrive", () => {
     expect(launched).toEqual([]);
   });
 
-  it("refuses a drive that discovery no longer ties to this tool", async () => {
-    const { write, launched } = rig({ result: "ok" }, { isToolDrive: async () => false });
+  it("refuses a drive that discovery no longer ties to this tool, checked after the slow disk query", async () => {
+    const order: string[] = [];
+    const { write, launched } = rig(
+      { result: "ok" },
+      {
+        isToolDrive: async () => {
+          order.push("drive check");
+          return false;
+        },
+        runCommand: async () => {
+          order.push("disk query");
+          return { stdout: "{}", stderr: "", exitCode: 0, error: null };
+        },
+      },
+    );
     await expect(write()).rejects.toThrow("Refusing raw-block write: drive E: is not the tool's drive");
-    expect(launched).toEqual([]);
+    // Only the elevation query ran (net.exe); neither the helper nor its elevation request did.
+    expect(launched.map((l) => l.file)).toEqual(["net.exe"]);
+    expect(order.at(-1)).toBe("drive check");
+    expect(order).toContain("disk query");
   });
 
   it("only logs what it cannot learn about the disk, and ignores a failing progress consumer", async () => {

@@ -428,13 +428,28 @@ export function createRawWriter(options: RawWriterOptions) {
     return { file: path.join(folder, HELPER_NAME), folder };
   }
 
-  /** Launches the verified copy, never the installed file, and removes the copy once it has ended. */
+  /** A raw write over the wrong disk destroys it: the letter must still be this tool's. */
+  async function ensureToolDrive(drive: string): Promise<void> {
+    if (!(await isToolDrive(drive))) {
+      throw new Error(
+        `Refusing raw-block write: drive ${driveLetterFromMount(drive)}: is not the tool's drive`,
+      );
+    }
+  }
+
+  /**
+   * Launches the verified copy, never the installed file, and removes the copy
+   * once it has ended. The drive is checked last, after the slow disk queries,
+   * so the helper writes to the drive that was the tool's a moment before.
+   */
   async function launchVerified(
     helper: string,
+    drive: string,
     launch: (file: string) => Promise<{ code: number; stderr: string }>,
   ): Promise<{ code: number; stderr: string }> {
     const copy = await stageVerifiedHelper(helper);
     try {
+      await ensureToolDrive(drive);
       return await launch(copy.file);
     } finally {
       // Awaited, unlike the protocol folder's: the copy is gone before the result is judged.
@@ -492,10 +507,6 @@ export function createRawWriter(options: RawWriterOptions) {
         `${HELPER_LIBRARY} not found beside ${helper} (looked for ${library}). Check how the app's resources are packaged.`,
       );
     }
-    // A raw write over the wrong disk destroys it: the letter must still be this tool's.
-    if (!(await isToolDrive(drive))) {
-      throw new Error(`Refusing raw-block write: drive ${letter}: is not the tool's drive`);
-    }
 
     const folder = await fs.mkdtemp(path.join(tmpDir, TEMP_PREFIX));
     const progressPath = path.join(folder, "progress");
@@ -542,10 +553,12 @@ export function createRawWriter(options: RawWriterOptions) {
         const args = [imagePath, letter, progressPath, resultPath, cancelPath, String(processId)];
         if (await isElevated()) {
           log("Vdb raw-block write: parent is elevated; spawning helper directly", TAG);
-          outcome = await launchVerified(helper, (file) => spawnHelperDirect(file, args, cancelPath));
+          outcome = await launchVerified(helper, drive, (file) => spawnHelperDirect(file, args, cancelPath));
         } else {
           log("Vdb raw-block write: parent is NOT elevated; using PowerShell RunAs (dev fallback)", TAG);
-          outcome = await launchVerified(helper, (file) => spawnElevatedHelper(file, args, cancelPath));
+          outcome = await launchVerified(helper, drive, (file) =>
+            spawnElevatedHelper(file, args, cancelPath),
+          );
         }
       } finally {
         polling = false;
