@@ -217,6 +217,7 @@ describe("upgrade engine: database through the tool's drive", () => {
       upgradeComponent: "Database",
     });
     expect(upgradeFailureMessage(failure)).toBe(HELPER_MISMATCH_MESSAGE);
+    expect(r.alerts).toEqual([{ ...ALERTS.DatabaseUpgradeFailed, message: HELPER_MISMATCH_MESSAGE }]);
     expect(r.rawWrites).toEqual([]);
     expect(r.state.mounted).toBe(false);
     expect(fileOf(r.state.storageDir, "old.bin").toString()).toBe("old");

@@ -3,8 +3,13 @@
 // leave the mode and wait for the tool to come back on HID.
 import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../../enums/upgradeStatus.js";
 import { ALERTS, type AlertSpec } from "../../utils/alert.js";
-import { errorMessage } from "../../utils/errorFields.js";
-import { downloadFailureMessage, failureKind } from "../../utils/failureText.js";
+import { errorCode, errorMessage } from "../../utils/errorFields.js";
+import {
+  downloadFailureMessage,
+  failureKind,
+  HELPER_UNVERIFIED,
+  upgradeFailureMessage,
+} from "../../utils/failureText.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { getFirmwareUploadService } from "../firmwareUploadService.js";
 import { getDefaultDriveFinder } from "../storage/driveFinder.js";
@@ -37,11 +42,15 @@ export interface MassStorageDatabaseCollaborators {
 const TAG = "performMassStorageDatabaseUpgrade";
 
 /**
- * The dialog for a failed drive write. A damaged archive or a drive without room is
- * not helped by reconnecting the tool, so those say what is wrong instead.
+ * The dialog for a failed drive write. A damaged archive, a drive without room or a
+ * refused helper is not helped by reconnecting the tool, so those say what is wrong instead.
  */
 export function writerAlert(err: unknown): AlertSpec {
   if (errorMessage(err) === DISCONNECT_MSG) return ALERTS.DeviceDisconnected;
+  // A helper that was refused needs a reinstall, not another try with the tool.
+  if (errorCode(err) === HELPER_UNVERIFIED) {
+    return { ...ALERTS.DatabaseUpgradeFailed, message: upgradeFailureMessage(err) };
+  }
   const kind = failureKind(err);
   if (kind === "package" || kind === "storage") {
     return { ...ALERTS.DatabaseUpgradeFailed, message: downloadFailureMessage(err) };
