@@ -28,7 +28,7 @@ import type { ForceFlag } from "./device/softwareUpdateService.js";
 import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type PageEvent } from "./enums/pageBridge.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
-import { ALERTS } from "./utils/alert.js";
+import { ALERTS, QUIT_ANYWAY } from "./utils/alert.js";
 import { createAlertPresenter } from "./utils/alertPresenter.js";
 import { errorMessage } from "./utils/errorFields.js";
 import * as defaultLogger from "./utils/logger.js";
@@ -209,9 +209,27 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   host.onCommand(BRIDGE_COMMANDS.checkUpdates, () => void device.checkManually());
   host.onCommand(BRIDGE_COMMANDS.startUpdate, () => void upgrade?.start());
   host.onCommand(BRIDGE_COMMANDS.checkAppUpdate, () => void appUpdate.checkManually());
+  // The user's own quit (Exit, closing the window) during a tool upgrade is asked first. Quits
+  // the app makes itself (a declined mandatory update, an install), signals and the system's
+  // session end are not: they never come this way.
+  let quitQuestion: Promise<boolean> | null = null;
+  const askBeforeQuit = (what: string): Promise<boolean> | null => {
+    if (!isUpgradeInProgress()) return null;
+    quitQuestion ??= confirmQuitDuringUpgrade(
+      () => showAlert(getDialogParent(), ALERTS.QuitDuringUpdate),
+      what,
+      log,
+      logError,
+    ).finally(() => {
+      quitQuestion = null;
+    });
+    return quitQuestion;
+  };
   host.onCommand(BRIDGE_COMMANDS.exit, () => {
     log("Exit requested by renderer", TAG);
-    host.quit();
+    const asked = askBeforeQuit("Exit");
+    if (!asked) host.quit();
+    else void asked.then((quit) => quit && host.quit());
   });
 
   host.onBeforeQuit(async () => {
@@ -274,6 +292,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     await upgrade.cleanupDownloadDirs();
     const created = await host.createMainWindow();
     window = created;
+    created.guardClose(() => askBeforeQuit("Window close"));
     created.onCloseRequested(() => log("Main window close requested", TAG));
     created.onClosed(() => {
       log("Main window closed", TAG);
@@ -305,6 +324,25 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   }
 
   return { device, upgrade, usb, getWindow, send };
+}
+
+/** Asks whether to quit during a tool upgrade; only "Quit Anyway" quits. */
+export async function confirmQuitDuringUpgrade(
+  ask: () => Promise<number>,
+  what: string,
+  log: (message: string, tag?: string) => void,
+  logError: (message: string, error?: unknown, tag?: string) => void,
+): Promise<boolean> {
+  log(`${what} during a tool upgrade: asking first`, TAG);
+  try {
+    const quit = (await ask()) === QUIT_ANYWAY;
+    log(quit ? `${what}: quitting anyway` : `${what}: kept running`, TAG);
+    return quit;
+  } catch (err) {
+    // An app that cannot ask must still be able to quit.
+    logError("showAlert QuitDuringUpdate", err, TAG);
+    return true;
+  }
 }
 
 function startLiveReload(host: DesktopHost, folder: string, log: (m: string, t?: string) => void): void {

@@ -7,6 +7,7 @@ import {
   STARTUP_CHECK_DELAY_MS,
   startMain,
 } from "../src/main.js";
+import { QUIT_ANYWAY } from "../src/utils/alert.js";
 import { FakeHost } from "./support/fakeHost.js";
 
 class FakeUsb extends EventEmitter {
@@ -168,11 +169,15 @@ describe("quit sequence", () => {
       }),
     });
     await start();
+    // The upgrade runs, so Exit asks first; the user quits anyway.
+    host.dialogAnswer = () => QUIT_ANYWAY;
     host.commands.get("exit")?.();
     await vi.waitFor(() => expect(host.exitCode).toBe(0));
     const quitLines = lines.filter((l) => /quit|cleanup|exit|Exit/.test(l));
     expect(quitLines).toEqual([
       "[Lifecycle] Exit requested by renderer",
+      "[Lifecycle] Exit during a tool upgrade: asking first",
+      "[Lifecycle] Exit: quitting anyway",
       "[Lifecycle] Before quit: starting cleanup",
       "[Lifecycle] Before quit: upgrade cleanup finished",
       "[Lifecycle] Before quit: USB cleanup finished",
@@ -249,6 +254,112 @@ describe("quit sequence", () => {
     await host.emit("window-all-closed");
     await vi.waitFor(() => expect(host.exitCode).toBe(0));
     expect(lines).toContain("[Lifecycle] All windows closed: requesting quit");
+  });
+});
+
+describe("quitting during a tool upgrade", () => {
+  const QUESTION = {
+    type: "warning",
+    title: "Update Running",
+    message:
+      "An update is running. Quitting now can leave the tool unusable until it is updated again. Quit anyway?",
+    buttons: ["Keep Running", "Quit Anyway"],
+    defaultId: 0,
+    cancelId: 0,
+  };
+  function upgrading(over: Partial<Omit<MainOptions, "host">> = {}) {
+    const run = { inProgress: true };
+    const made = setup({
+      createUpgradeController: () => ({
+        cleanupDownloadDirs: () => {},
+        start: () => {},
+        isInProgress: () => run.inProgress,
+        shutdown: async () => {
+          run.inProgress = false;
+        },
+      }),
+      ...over,
+    });
+    return { ...made, run };
+  }
+  const userQuit = {
+    Exit: async (host: FakeHost) => host.commands.get("exit")?.(),
+    "closing the window": async (host: FakeHost) => {
+      if (await host.window?.userClose()) await host.emit("window-all-closed");
+    },
+  };
+  const titles = (host: FakeHost) => host.dialogs.map((d) => d.options.title);
+
+  it.each([
+    ["Exit", "the default", null],
+    ["Exit", "Quit Anyway", 0],
+    ["closing the window", "the default", null],
+    ["closing the window", "Quit Anyway", 0],
+  ] as const)("%s asks first; %s ends with exit code %s", async (how, choice, code) => {
+    const { host, lines, start } = upgrading();
+    await start();
+    if (choice === "Quit Anyway") host.dialogAnswer = () => QUIT_ANYWAY;
+    await userQuit[how](host);
+    await vi.waitFor(() => expect(titles(host)).toEqual(["Update Running"]));
+    expect(host.dialogs[0]).toEqual({
+      parent: host.window?.dialogParent,
+      options: expect.objectContaining(QUESTION),
+    });
+    if (code === null) {
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(host.calls).not.toContain("quit");
+      expect(host.exitCode).toBeNull();
+      expect(lines.some((l) => l.endsWith(": kept running"))).toBe(true);
+    } else {
+      await vi.waitFor(() => expect(host.exitCode).toBe(code));
+    }
+  });
+
+  it("asks nothing when no upgrade runs, and one question at a time when one does", async () => {
+    const { host, run, start } = upgrading();
+    await start();
+    let answer!: (n: number) => void;
+    host.dialog.showMessageBox = async (parent, options) => {
+      host.dialogs.push({ parent, options });
+      return new Promise<number>((resolve) => (answer = resolve));
+    };
+    host.commands.get("exit")?.();
+    host.commands.get("exit")?.();
+    expect(host.window?.closeGuard?.()).toBeInstanceOf(Promise);
+    expect(host.dialogs).toHaveLength(1);
+    answer(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    run.inProgress = false;
+    expect(host.window?.closeGuard?.()).toBeNull();
+    host.commands.get("exit")?.();
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(host.dialogs).toHaveLength(1);
+  });
+
+  it.each(["SIGTERM", "SIGINT"] as const)("%s is not asked about", async (signal) => {
+    const { host, proc, start } = upgrading();
+    await start();
+    proc.emit(signal, signal);
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(host.dialogs).toEqual([]);
+  });
+
+  it("a declined mandatory app update quits without asking, also when an upgrade started meanwhile", async () => {
+    const updater = new ScriptedUpdater((u) => u.emit("update-available", { version: "2.0.0" }));
+    const { host, run, start } = upgrading({
+      appUpdater: updater,
+      checkForceFlag: async () => ({ force: true, version: "2.0.0" }),
+    });
+    run.inProgress = false;
+    host.dialogAnswer = (o) => {
+      // The user starts an upgrade while the prompt is open, then declines it.
+      run.inProgress = true;
+      return o.cancelId;
+    };
+    await start();
+    host.window?.fire("load");
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+    expect(titles(host)).toEqual(["Software Update Available", "Notice"]);
   });
 });
 

@@ -17,6 +17,7 @@ process.env.KAVREL_LOG_ECHO ||= "0";
 fs.mkdirSync(process.env.KAVREL_HOME, { recursive: true });
 
 const { appServices } = await import("../src/appServices.js");
+const { EXIT } = await import("../src/cli.js");
 const { ENV } = await import("../src/config/api.js");
 const { CMD_UPGRADE_FW } = await import("../src/enums/firmwareProtocol.js");
 const { createStandInHost } = await import("../src/hosts/standInHost.js");
@@ -72,7 +73,13 @@ if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
   };
 }
 
+// A second demo on the same home finds the first one running: main tells the
+// first copy and ends this one, which must then say so, as the terminal front-end does.
+let anotherCopyRuns = false;
 const host = createStandInHost({
+  exitProcess: (code) => {
+    if (!anotherCopyRuns) process.exit(code);
+  },
   onPageUrl: (url) => {
     if (process.env.KAVREL_BROWSER === "none") console.log(`Page (no window was opened): ${url}`);
     else if (process.env.KAVREL_DEMO_XVFB === "1") {
@@ -96,15 +103,15 @@ if (process.env.KAVREL_DEMO_STATE_FILE) {
   });
 }
 
-console.log(
-  `Kavrel demo: simulated tool 0x${world.tool.productId.toString(16).padStart(4, "0").toUpperCase()}, local update service ${world.service.url}`,
-);
-console.log(`Log file: ${logFilePath()}`);
-console.log("The tool is plugged in two seconds after start. Press Update to install the offered package.");
-console.log("To stop: choose Exit in the page's settings menu (the gear), or press Ctrl+C here.");
-
-await startMain({
-  host,
+const handle = await startMain({
+  host: {
+    ...host,
+    async requestSingleInstanceLock() {
+      const held = await host.requestSingleInstanceLock();
+      anotherCopyRuns = !held;
+      return held;
+    },
+  },
   ...appServices({
     env: ENV,
     hardware: world.hardware,
@@ -119,3 +126,16 @@ await startMain({
     onAppQuit: (handler) => host.onQuit(handler),
   }),
 });
+if (!handle) {
+  console.error(
+    `Kavrel is already running; close it first. It uses this demo's home (${process.env.KAVREL_HOME}) and was asked to show its window; set KAVREL_HOME to another folder to run a second demo.`,
+  );
+  await world.close();
+  process.exit(EXIT.alreadyRunning);
+}
+console.log(
+  `Kavrel demo: simulated tool 0x${world.tool.productId.toString(16).padStart(4, "0").toUpperCase()}, local update service ${world.service.url}`,
+);
+console.log(`Log file: ${logFilePath()}`);
+console.log("The tool is plugged in two seconds after start. Press Update to install the offered package.");
+console.log("To stop: choose Exit in the page's settings menu (the gear), or press Ctrl+C here.");

@@ -64,6 +64,11 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
   let quitAfterCleanup = false;
   // Set once an install's quit is being prepared: from then on the updater ends the app.
   let installing = false;
+  // Set by any quit, the app's own or the system's (macOS ends the session through a quit):
+  // the windows it closes are not asked about.
+  let quitUnderWay = false;
+  // Set when Windows ends the session: its closes are never held.
+  let sessionEnding = false;
   let sessionSecured = false;
 
   const isOwnPage = (url: string | undefined): boolean => {
@@ -126,12 +131,42 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
       },
       onPageLoad: (handler) => void contents.on("did-finish-load", () => handler()),
       onCloseRequested: (handler) => void win.on("close", () => handler()),
+      guardClose: (guard) => guardWindowClose(win, guard),
       onClosed: (handler) => void win.on("closed", () => handler()),
       onUnresponsive: (handler) => void win.on("unresponsive", () => handler()),
       onRendererGone: (handler) =>
         void contents.on("render-process-gone", (_event, details) => handler(details)),
       dialogParent: win,
     };
+  };
+
+  /** A close the user asks for waits for the guard's answer; every other close goes through. */
+  const guardWindowClose = (win: ElectronBrowserWindow, guard: () => Promise<boolean> | null): void => {
+    let allowed = false;
+    let asking = false;
+    win.on("close", (event) => {
+      if (allowed || quitUnderWay || installing || sessionEnding) return;
+      if (asking) {
+        event.preventDefault();
+        return;
+      }
+      const answer = guard();
+      if (!answer) return;
+      event.preventDefault();
+      asking = true;
+      answer.then(
+        (close) => {
+          asking = false;
+          if (!close || win.isDestroyed()) return;
+          allowed = true;
+          win.close();
+        },
+        (err: unknown) => {
+          asking = false;
+          logError("Window close guard", err, TAG);
+        },
+      );
+    });
   };
 
   const messageBox: DialogFacility = {
@@ -203,6 +238,13 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
         },
       });
       mainWindow = win;
+      // Windows ends the session through the window (before-quit does not come then).
+      const endingSession = (): void => {
+        if (!sessionEnding) log("The system is ending the session", TAG);
+        sessionEnding = true;
+      };
+      win.on("query-session-end", endingSession);
+      win.on("session-end", endingSession);
       win.on("closed", () => {
         if (mainWindow === win) mainWindow = null;
       });
@@ -322,6 +364,7 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
   // until every cleanup handler has finished, then asked for again. A quit that
   // comes after the cleanup (the installer's own) is never held.
   app.on("before-quit", (event) => {
+    quitUnderWay = true;
     if (cleanedUp) return;
     event.preventDefault();
     if (quitAfterCleanup) return;

@@ -23,6 +23,13 @@ export interface HostWindow {
   /** Every finished page load, reloads included. */
   onPageLoad(handler: () => void): void;
   onCloseRequested(handler: () => void): void;
+  /**
+   * Consulted when the user closes the window: null lets it close; a promise holds the close
+   * until it settles, and false keeps the window open. A close that belongs to a quit already
+   * under way, an update install or the end of the system's session is never held. A host
+   * that learns of a close only once it has happened cannot hold it and ignores the guard.
+   */
+  guardClose(guard: () => Promise<boolean> | null): void;
   onClosed(handler: () => void): void;
   onUnresponsive(handler: () => void): void;
   onRendererGone(handler: (details: unknown) => void): void;

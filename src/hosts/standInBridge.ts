@@ -1,6 +1,7 @@
 // The main side of the stand-in host's page bridge: requests, commands and
 // events over the page's socket, and message dialogs that the page draws. One
-// page at a time, and only while a window is open.
+// page at a time, and only while a window is open; a dialog whose page went
+// away waits for the next page.
 import {
   BRIDGE_COMMANDS,
   BRIDGE_REQUESTS,
@@ -35,7 +36,7 @@ export interface StandInBridge {
   attach(socket: PageSocket): void;
   /** A window exists: its page may connect. */
   accept(): void;
-  /** The window is gone: its page is dropped, its dialogs are cancelled, no page may connect. */
+  /** The window is gone: its page is dropped, every dialog is cancelled, no page may connect. */
   disconnect(): void;
   /** Cancels every open dialog (shutdown). */
   cancelDialogs(): void;
@@ -107,10 +108,9 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
   // Asked while the window's page had not connected yet: drawn once it does.
   const heldDialogs: { options: MessageBoxOptions; done(i: number): void }[] = [];
 
-  const cancelDialogs = (socket?: PageSocket): void => {
-    if (!socket) for (const held of heldDialogs.splice(0)) held.done(held.options.cancelId);
+  const cancelDialogs = (): void => {
+    for (const held of heldDialogs.splice(0)) held.done(held.options.cancelId);
     for (const [id, dialog] of pendingDialogs) {
-      if (socket && dialog.socket !== socket) continue;
       pendingDialogs.delete(id);
       dialog.done(dialog.options.cancelId);
     }
@@ -184,13 +184,27 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
     });
   };
 
+  /** Draws a dialog on the current page, or keeps it for the next one while a window is open. */
+  const ask = (opts: MessageBoxOptions, done: (index: number) => void): void => {
+    if (page) present(page, opts).then(done);
+    // Without a window no page can come to answer.
+    else if (!accepting) done(opts.cancelId);
+    else heldDialogs.push({ options: opts, done });
+  };
+
+  // A dialog is answered by a person: the open dialogs of a page that went away (a reload,
+  // another browser taking over) are drawn again on the page that comes next.
+  const handOver = (from: PageSocket): void => {
+    for (const [id, open] of pendingDialogs) {
+      if (open.socket !== from) continue;
+      pendingDialogs.delete(id);
+      ask(open.options, open.done);
+    }
+  };
+
   const dialog: DialogFacility = {
     showMessageBox(_parent: unknown | null, opts: MessageBoxOptions): Promise<number> {
-      const socket = page;
-      if (socket) return present(socket, opts);
-      // Without a window no page can come to answer.
-      if (!accepting) return Promise.resolve(opts.cancelId);
-      return new Promise<number>((resolve) => heldDialogs.push({ options: opts, done: resolve }));
+      return new Promise<number>((resolve) => ask(opts, resolve));
     },
   };
 
@@ -200,24 +214,24 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
         socket.close(1008, "no window");
         return;
       }
-      // A reload brings a new page; the old one is finished with.
+      // A reload or another browser brings a new page; the old one is finished with.
       const previous = page;
       page = socket;
-      if (previous) {
-        cancelDialogs(previous);
-        previous.close(1000, "replaced");
-      }
       socket.on("message", (data, isBinary) => {
         if (isBinary || page !== socket) return;
         const message = parseMessage(data);
         if (message) onPageMessage(socket, message);
       });
       socket.on("close", () => {
-        cancelDialogs(socket);
         if (page === socket) page = null;
+        handOver(socket);
       });
       socket.on("error", () => {});
       for (const held of heldDialogs.splice(0)) present(socket, held.options).then(held.done);
+      if (previous) {
+        handOver(previous);
+        previous.close(1000, "replaced");
+      }
     },
 
     accept() {

@@ -93,6 +93,9 @@ class OpenWindow implements HostWindow {
   onCloseRequested(handler: () => void): void {
     this.handlers.close.push(handler);
   }
+  // The browser's window closes on its own: the host hears of it only once it is gone, so
+  // nothing can be asked first. The page's Exit is asked in main instead.
+  guardClose(): void {}
   onClosed(handler: () => void): void {
     this.handlers.closed.push(handler);
   }

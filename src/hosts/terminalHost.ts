@@ -48,6 +48,8 @@ export function createTerminalHost(options: TerminalHostOptions): TerminalHost {
     // The "page" is ready as soon as the controllers listen for it.
     onPageLoad: (handler) => void setImmediate(handler),
     onCloseRequested() {},
+    // No window that a user could close.
+    guardClose() {},
     onClosed() {},
     onUnresponsive() {},
     onRendererGone() {},

@@ -216,5 +216,10 @@ export function showDialog(options, doc = document) {
   });
 }
 
+/** Dismisses every open dialog, newest first, each with its cancel index (the app behind them has gone). */
+export function closeAllDialogs() {
+  for (const dialog of [...stack].reverse()) dialog.finish(dialog.cancelId);
+}
+
 /** How many page-drawn dialogs are open. */
 export const openDialogCount = () => stack.length;

@@ -17,6 +17,7 @@ import {
 } from "./format.js";
 import { UPGRADE_STATUS } from "./pageContract.js";
 import { componentOf, FINAL_RESET, formatElapsed, plannedSteps, stepLine } from "./progressSteps.js";
+import { BRIDGE_CLOSED_EVENT } from "./standInBridge.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
 /** @typedef {import("./types.js").ComponentInfo} ComponentInfo */
@@ -32,6 +33,8 @@ const COMPONENTS = ["bootloader", "firmware", "database"];
 const COLLAPSED = "\u25B6";
 const EXPANDED = "\u25BC";
 const CHECKING_APP_UPDATES = "Checking for app updates...";
+const APP_CLOSED = "Kavrel has closed. You can close this window.";
+const PAGE_REPLACED = "Kavrel is now shown in another window. You can close this one.";
 
 /** Fired on window by a bridge that appears only after this module has run. */
 export const BRIDGE_READY_EVENT = "kavrel-bridge-ready";
@@ -86,6 +89,11 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     aboutGuid: byId("aboutGuid"),
     aboutProductId: byId("aboutProductId"),
     aboutClose: /** @type {HTMLButtonElement} */ (byId("aboutClose")),
+    appUpdateLine: byId("appUpdateLine"),
+    appUpdateText: byId("appUpdateText"),
+    closedOverlay: byId("closedOverlay"),
+    closedBox: byId("closedBox"),
+    closedText: byId("closedText"),
   };
 
   const state = {
@@ -100,6 +108,10 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     manualAppUpdateCheck: false,
     /** @type {{ text: string, kind: MessageKind, manual: boolean } | null} what a refused check puts back */
     beforeAppUpdateCheck: null,
+    /** an app update is being downloaded, so its failure is news whoever started the check */
+    appUpdateDownloading: false,
+    /** the main process has gone: nothing on the page does anything any more */
+    closed: false,
     /** @type {string[]} the components the offer will install, in order */
     plannedSteps: /** @type {string[]} */ ([]),
     /** @type {string | null} */
@@ -112,12 +124,6 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   const wasTerminal = (/** @type {string | null} */ status) => status !== null && TERMINAL.has(status);
 
   // ---- display routines ----
-
-  /** @returns {MessageKind} */
-  function kindShown() {
-    const kind = el.statusMessage.dataset.kind;
-    return kind === "error" || kind === "success" ? kind : null;
-  }
 
   /**
    * @param {string} text
@@ -255,7 +261,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   }
 
   function syncButtons() {
-    const free = state.connected && !isUpgrading();
+    const free = !state.closed && state.connected && !isUpgrading();
     const active = doc.activeElement;
     el.checkUpdatesButton.disabled = !free;
     el.updateButton.disabled = !(free && state.updateAvailable);
@@ -389,47 +395,96 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     syncButtons();
   }
 
+  // The app's own update has its own line, so it and the tool's run never overwrite each other.
+
+  /** @returns {MessageKind} */
+  function appUpdateKind() {
+    const kind = el.appUpdateLine.dataset.kind;
+    return kind === "error" || kind === "success" ? kind : null;
+  }
+
+  /**
+   * @param {string} text empty hides the line
+   * @param {MessageKind} kind
+   */
+  function setAppUpdateLine(text, kind) {
+    el.appUpdateText.textContent = text;
+    el.appUpdateLine.dataset.kind = (text && kind) || "neutral";
+    el.appUpdateLine.hidden = text === "";
+  }
+
   /** @param {unknown} payload */
   function onAppUpdateStatus(payload) {
     if (!isRecord(payload)) return;
     const message = isNonEmptyText(payload.message) ? payload.message : "";
+    const version = isNonEmptyText(payload.version) ? payload.version : "";
     switch (payload.state) {
       case "checking":
         state.beforeAppUpdateCheck = null;
-        setStatusMessage(message, null);
+        state.appUpdateDownloading = false;
+        setAppUpdateLine(message || CHECKING_APP_UPDATES, null);
+        break;
+      case "available":
+        setAppUpdateLine(message || `Update v${version} available.`, null);
         break;
       case "downloading":
-        setStatusMessage(message, null);
+        state.appUpdateDownloading = true;
+        setAppUpdateLine(message || "Downloading app update...", null);
         break;
       case "refused": {
         // The main process turned the check down (its dialog says why): put back what was shown.
         const before = state.beforeAppUpdateCheck;
         state.beforeAppUpdateCheck = null;
         if (!before) break;
-        if (el.statusMessage.textContent === CHECKING_APP_UPDATES) setStatusMessage(before.text, before.kind);
+        if (el.appUpdateText.textContent === CHECKING_APP_UPDATES) setAppUpdateLine(before.text, before.kind);
         state.manualAppUpdateCheck = before.manual;
         break;
       }
-      case "ready": {
-        const version = isNonEmptyText(payload.version) ? payload.version : "";
-        setStatusMessage(message || `Update v${version} ready.`, "success");
+      case "ready":
+        state.appUpdateDownloading = false;
+        setAppUpdateLine(message || `Update v${version} ready.`, "success");
         state.manualAppUpdateCheck = false;
+        break;
+      case "none":
+        // "Up to date" is news only to someone who asked.
+        setAppUpdateLine(state.manualAppUpdateCheck ? message : "", message ? "success" : null);
+        state.manualAppUpdateCheck = false;
+        break;
+      case "error": {
+        // A failed automatic check is not shown; a failed download always is.
+        const shown = state.manualAppUpdateCheck || state.appUpdateDownloading;
+        const fallback = state.appUpdateDownloading ? "Update download failed." : "App update check failed.";
+        setAppUpdateLine(shown ? message || fallback : "", shown ? "error" : null);
+        state.manualAppUpdateCheck = false;
+        state.appUpdateDownloading = false;
         break;
       }
-      case "none":
-        // After an automatic check "up to date" is not worth replacing what is shown.
-        if (!message) setStatusMessage("", null);
-        else if (state.manualAppUpdateCheck) setStatusMessage(message, "success");
-        state.manualAppUpdateCheck = false;
-        break;
-      case "error":
-        if (state.manualAppUpdateCheck) setStatusMessage(message || "App update check failed.", "error");
-        else setStatusMessage("", null);
-        state.manualAppUpdateCheck = false;
-        break;
       default:
         break;
     }
+  }
+
+  /**
+   * The main process has gone (the app quit, or another page took over): the page
+   * says so and nothing on it can be used any more.
+   * @param {boolean} replaced
+   */
+  function showClosed(replaced) {
+    if (state.closed) return;
+    state.closed = true;
+    setMenuOpen(false);
+    el.aboutOverlay.hidden = true;
+    el.upgradeWarning.hidden = true;
+    stopActivity();
+    el.settingsButton.disabled = true;
+    for (const item of menuItems()) /** @type {HTMLButtonElement} */ (item).disabled = true;
+    syncButtons();
+    for (const part of doc.body.children) {
+      if (part !== el.closedOverlay && part instanceof HTMLElement) part.inert = true;
+    }
+    el.closedText.textContent = replaced ? PAGE_REPLACED : APP_CLOSED;
+    el.closedOverlay.hidden = false;
+    el.closedBox.focus();
   }
 
   // ---- controls ----
@@ -542,12 +597,12 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     el.menuCheckAppUpdates.addEventListener("click", () => {
       closeMenu();
       state.beforeAppUpdateCheck = {
-        text: el.statusMessage.textContent ?? "",
-        kind: kindShown(),
+        text: el.appUpdateText.textContent ?? "",
+        kind: appUpdateKind(),
         manual: state.manualAppUpdateCheck,
       };
       state.manualAppUpdateCheck = true;
-      setStatusMessage(CHECKING_APP_UPDATES, null);
+      setAppUpdateLine(CHECKING_APP_UPDATES, null);
       bridge.checkAppUpdate();
     });
 
@@ -578,6 +633,10 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
       }
     });
     doc.addEventListener(DIALOG_CLOSED_EVENT, rescueFocus);
+    doc.defaultView?.addEventListener(BRIDGE_CLOSED_EVENT, (event) => {
+      const detail = /** @type {CustomEvent<{ replaced?: unknown }>} */ (event).detail;
+      showClosed(isRecord(detail) && detail.replaced === true);
+    });
   }
 
   async function start() {

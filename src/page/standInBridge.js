@@ -3,7 +3,7 @@
 // operations the desktop preload offers, over a WebSocket to the page's own
 // origin, authorised by the token in the page's address. Message dialogs the
 // host asks for are drawn by the page. Does nothing when a bridge already exists.
-import { showDialog } from "./dialog.js";
+import { closeAllDialogs, showDialog } from "./dialog.js";
 import { BRIDGE_COMMANDS, BRIDGE_PATH, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS } from "./pageContract.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
@@ -22,9 +22,20 @@ import { BRIDGE_COMMANDS, BRIDGE_PATH, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS
  * @property {(url: string) => BridgeSocket} [connect]
  * @property {(options: DialogOptions) => Promise<number>} [dialog]
  * @property {() => void} [focus]
+ * @property {(how: { replaced: boolean }) => void} [onClosed] told once the socket has closed
  */
 
 const OPEN = 1;
+
+/** Fired on window when the bridge has closed; `detail.replaced` tells that another page took over. */
+export const BRIDGE_CLOSED_EVENT = "kavrel-bridge-closed";
+
+/** The page's dialogs go with the app, and the page is told. */
+function announceClosed(/** @type {{ replaced: boolean }} */ how) {
+  if (typeof window === "undefined") return;
+  closeAllDialogs();
+  window.dispatchEvent(new CustomEvent(BRIDGE_CLOSED_EVENT, { detail: how }));
+}
 
 /**
  * @param {StandInBridgeOptions} options
@@ -35,6 +46,7 @@ export function createStandInBridge({
   connect = (u) => new WebSocket(u),
   dialog = showDialog,
   focus = () => window.focus(),
+  onClosed = announceClosed,
 }) {
   const socket = connect(url);
   /** @type {string[]} */
@@ -58,11 +70,13 @@ export function createStandInBridge({
   socket.addEventListener("open", () => {
     for (const text of queue.splice(0)) socket.send(text);
   });
-  socket.addEventListener("close", () => {
+  socket.addEventListener("close", (event) => {
     closed = true;
     queue.length = 0;
     for (const { reject } of pending.values()) reject(new Error("The app is not reachable"));
     pending.clear();
+    // The host closes a page that another one replaced with this reason.
+    onClosed({ replaced: event?.reason === "replaced" });
   });
   socket.addEventListener("message", (event) => {
     /** @type {Record<string, any>} */

@@ -78,6 +78,16 @@ export const ALERTS = Object.freeze({
     title: "Unable to Check for Updates",
     message: updateCheckFailureMessage(failure),
   }),
+  // Asked before the user's own quit while a tool upgrade runs; the safe answer is the default.
+  QuitDuringUpdate: fixed({
+    severity: "warning",
+    title: "Update Running",
+    message:
+      "An update is running. Quitting now can leave the tool unusable until it is updated again. Quit anyway?",
+    buttons: ["Keep Running", "Quit Anyway"],
+    defaultId: 0,
+    cancelId: 0,
+  }),
   UpToDate: fixed({
     severity: "info",
     title: "Up To Date",
@@ -125,3 +135,6 @@ export const ALERTS = Object.freeze({
 });
 
 export type AlertKey = keyof typeof ALERTS;
+
+/** The button of QuitDuringUpdate that quits. */
+export const QUIT_ANYWAY = 1;

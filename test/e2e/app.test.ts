@@ -39,11 +39,13 @@ describe.skipIf(!haveChromium)("the app end to end", () => {
     expect(await text(page, "firmwareAvailable")).toContain("01.02.00");
     await page.screenshot({ path: join(SHOTS, "e2e-01-update-available.png") });
 
-    // A second copy exits at once without touching the log; the first says it is running.
+    // A second copy says so and exits at once without touching the log; the first says it is running.
     const logBefore = fs.readFileSync(logOf(app.home), "utf8");
     const second = startApp(app.home);
     apps.track(second);
-    expect(await second.exited).toBe(0);
+    expect(await second.exited).toBe(5);
+    expect(second.output()).toContain("Kavrel is already running; close it first.");
+    expect(second.output()).not.toContain("Press Update");
     await expect
       .poll(() => page.locator(".dialog-message").first().innerText(), { timeout: 10_000 })
       .toBe("Kavrel is already running.");

@@ -119,6 +119,61 @@ describe("Electron host window", () => {
   });
 });
 
+describe("Electron host window close guard", () => {
+  async function guarded() {
+    const made = setup("win32");
+    const window = await made.host.createMainWindow();
+    const answers: ((close: boolean) => void)[] = [];
+    const guard = vi.fn(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+    window.guardClose(guard);
+    return { ...made, win: made.fake.windows[0], guard, answers };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it("holds the user's close while the guard asks; no keeps the window, yes closes it", async () => {
+    const { win, guard, answers } = await guarded();
+    expect(win.close()).toBe(false);
+    expect(win.close()).toBe(false); // a second click while asking asks nothing more
+    expect(guard).toHaveBeenCalledTimes(1);
+    answers[0](false);
+    await settle();
+    expect(win.destroyed).toBe(false);
+    expect(win.close()).toBe(false);
+    answers[1](true);
+    await settle();
+    expect(win.destroyed).toBe(true);
+    expect(guard).toHaveBeenCalledTimes(2);
+  });
+
+  it("lets a close through when the guard has nothing to ask", async () => {
+    const { fake, host } = setup();
+    const window = await host.createMainWindow();
+    window.guardClose(() => null);
+    expect(fake.windows[0].close()).toBe(true);
+  });
+
+  it.each([
+    ["a quit the app asked for (a declined mandatory update)", "quit"],
+    ["the system's quit on macOS (before-quit from outside)", "os-quit"],
+    ["an update install, whose quit closes the windows before before-quit", "install"],
+    ["Windows ending the session", "session-end"],
+    ["Windows asking to end the session", "query-session-end"],
+  ])("does not ask about %s", async (_case, how) => {
+    const { fake, host, win, guard } = await guarded();
+    if (how === "quit") host.quit();
+    else if (how === "os-quit") fake.app.quit();
+    else if (how === "install") {
+      await host.prepareQuit();
+      win.close();
+    } else {
+      win.emit(how, { reasons: ["shutdown"], preventDefault: vi.fn() });
+      win.close();
+    }
+    await vi.waitFor(() => expect(win.destroyed).toBe(true));
+    expect(guard).not.toHaveBeenCalled();
+  });
+});
+
 describe("Electron host dialogs", () => {
   it.each([
     ["the window", true],

@@ -171,8 +171,11 @@ describe("update install quit under Electron", () => {
     await framework.downloadUpdate();
     expect(fake.calls).not.toContain("installer started now");
     const own = fake.windows[0].webContents;
+    // Exit during the tool upgrade asks first; the user quits anyway.
+    fake.setDialogResponse(1);
     fake.sendCommand("exit", fake.ipcEvent(own, own.mainFrame));
     await expect.poll(() => fake.app.exitCode).toBe(0);
+    expect(fake.dialogCalls.at(-1)?.at(-1)).toMatchObject({ title: "Update Running" });
     expect(held).toEqual([true, false]);
     expect(fake.calls.filter((c) => /installer|upgrade|app\.exit/.test(c))).toEqual([
       "upgrade.shutdown",

@@ -85,4 +85,34 @@ describe("stand-in bridge", () => {
       await expect(result).resolves.toBe(1);
     },
   );
+
+  it("draws an open dialog again on the page that takes over, and takes only that page's answer", async () => {
+    const { bridge, socket: first } = openBridge();
+    const answer = bridge.dialog.showMessageBox(null, box({ title: "Software Update Available" }));
+    const [asked] = first.sent;
+    const second = fakeSocket();
+    bridge.attach(second);
+    expect(first.close).toHaveBeenCalledWith(1000, "replaced");
+    const [again] = second.sent;
+    expect(again).toMatchObject({ type: "dialog", options: { title: "Software Update Available" } });
+    // The replaced page's answer, even one that arrives late, is not a person's answer here.
+    first.receive({ type: "dialog-result", id: asked.id, index: 0 });
+    second.receive({ type: "dialog-result", id: asked.id, index: 0 });
+    second.receive({ type: "dialog-result", id: again.id, index: 1 });
+    await expect(answer).resolves.toBe(1);
+  });
+
+  it("keeps the dialogs of a page that went away for the next one, and cancels them with the window", async () => {
+    const { bridge, socket } = openBridge();
+    const kept = bridge.dialog.showMessageBox(null, box({ title: "Kept" }));
+    socket.close();
+    const next = fakeSocket();
+    bridge.attach(next);
+    expect(next.sent).toEqual([
+      expect.objectContaining({ type: "dialog", options: expect.objectContaining({ title: "Kept" }) }),
+    ]);
+    next.close();
+    bridge.disconnect();
+    await expect(kept).resolves.toBe(1);
+  });
 });

@@ -75,4 +75,57 @@ describe.skipIf(!haveChromium)("stand-in host in Chromium", () => {
 
     expect(problems).toEqual([]);
   });
+
+  it("a page that takes over draws the open dialog; the old one and, once the app is gone, the new one say so", async () => {
+    const root = tempDir();
+    const standIn = createStandInHost({
+      browser: "none",
+      paths: { userData: join(root, "userData"), home: join(root, "home") },
+      app: { name: "Kavrel", version: "1.4.2" },
+      env: {},
+      exitProcess: vi.fn(),
+      log: vi.fn(),
+      logError: vi.fn(),
+    });
+    host = standIn;
+    await standIn.whenReady();
+    standIn.handleRequest("getStatus", () => "Connected");
+    const window = await standIn.createMainWindow();
+    browser = await launchChromium();
+    const openPage = async () => {
+      const page = await (await browser?.newContext())?.newPage();
+      if (!page) throw new Error("no page");
+      await page.goto(standIn.pageUrl());
+      await page.waitForSelector("html[data-ready='true']");
+      return page;
+    };
+    const first = await openPage();
+    const answer = standIn.dialog.showMessageBox(window.dialogParent, {
+      type: "info",
+      title: "Software Update Available",
+      message: "A critical software update is available (2.0.0). It will be downloaded and installed now.",
+      buttons: ["OK", "Cancel"],
+      defaultId: 0,
+      cancelId: 1,
+      noLink: true,
+    });
+    await first.getByRole("alertdialog").waitFor();
+
+    const second = await openPage();
+    await expect
+      .poll(() => first.textContent("#closedText"))
+      .toBe("Kavrel is now shown in another window. You can close this one.");
+    expect(await first.locator(".dialog-overlay").count()).toBe(0);
+    await second.getByRole("button", { name: "OK" }).click();
+    expect(await answer).toBe(0);
+
+    standIn.closeMainWindow();
+    await expect
+      .poll(() => second.textContent("#closedText"))
+      .toBe("Kavrel has closed. You can close this window.");
+    expect(await second.isDisabled("#checkUpdatesButton")).toBe(true);
+    await second.screenshot({
+      path: join(process.cwd(), "test-output", "screenshots", "standin-app-closed.png"),
+    });
+  });
 });

@@ -166,7 +166,7 @@ describe("stand-in dialogs", () => {
     ]);
   });
 
-  it("are cancelled when there is no window, or the page goes away", async () => {
+  it("are cancelled when there is no window; one whose page goes away is drawn on the next page", async () => {
     const { host, page } = await readyHost();
     await expect(host.dialog.showMessageBox(null, box())).resolves.toBe(1);
     await host.createMainWindow();
@@ -177,10 +177,17 @@ describe("stand-in dialogs", () => {
       drawn();
       return new Promise(() => {});
     });
-    const answer = host.dialog.showMessageBox(null, box({ cancelId: 0 }));
+    const answer = host.dialog.showMessageBox(null, box({ title: "Asked", cancelId: 0 }));
     await shown;
     socket.close();
-    await expect(answer).resolves.toBe(0);
+    // A reload: the page goes, the next one comes and a person answers there.
+    const redrawn: unknown[] = [];
+    await pageBridge(page, async (options) => {
+      redrawn.push(options);
+      return 1;
+    });
+    await expect(answer).resolves.toBe(1);
+    expect(redrawn).toEqual([expect.objectContaining({ title: "Asked" })]);
   });
 
   it("asked before the window's page has connected, wait for it and are drawn there", async () => {

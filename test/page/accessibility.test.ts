@@ -39,6 +39,12 @@ const openNotice = (page: Page) =>
     type: "info", title: "Notice", message: "Please do not power off or put the computer to sleep during upgrade.",
     buttons: ["OK"], defaultId: 0, cancelId: 0 }); })`);
 
+const askQuit = (page: Page) =>
+  page.evaluate(`import("./dialog.js").then(({ showDialog }) => { showDialog({
+    type: "warning", title: "Update Running",
+    message: "An update is running. Quitting now can leave the tool unusable until it is updated again. Quit anyway?",
+    buttons: ["Keep Running", "Quit Anyway"], defaultId: 0, cancelId: 0 }); })`);
+
 const STATES: [string, (p: PageHandle) => Promise<void>][] = [
   ["no tool", async () => {}],
   ["connected", connected],
@@ -100,16 +106,72 @@ const STATES: [string, (p: PageHandle) => Promise<void>][] = [
       });
     },
   ],
+  [
+    "quit question",
+    async (p) => {
+      await upgrading(p);
+      await askQuit(p.page);
+      await p.page.waitForSelector(".dialog-overlay");
+    },
+  ],
+  [
+    "app update downloading",
+    async (p) => {
+      await connected(p);
+      await p.fire("onAppUpdateStatus", {
+        state: "downloading",
+        percent: 19,
+        message: "Downloading app update... 19%",
+      });
+    },
+  ],
+  [
+    "app update failed",
+    async (p) => {
+      await connected(p);
+      await p.fire("onAppUpdateStatus", {
+        state: "downloading",
+        percent: 19,
+        message: "Downloading app update... 19%",
+      });
+      await p.fire("onAppUpdateStatus", { state: "error", message: "Update download failed." });
+    },
+  ],
+  [
+    "app up to date",
+    async (p) => {
+      await connected(p);
+      await p.page.click("#settingsButton");
+      await p.page.click("#menuCheckAppUpdates");
+      await p.fire("onAppUpdateStatus", { state: "none", message: "App is up to date." });
+    },
+  ],
+  [
+    "app closed",
+    async (p) => {
+      await upgrading(p);
+      await p.page.evaluate(() => {
+        const g = globalThis as unknown as {
+          window: { dispatchEvent(e: unknown): void };
+          CustomEvent: new (type: string, init: object) => unknown;
+        };
+        g.window.dispatchEvent(new g.CustomEvent("kavrel-bridge-closed", { detail: { replaced: false } }));
+      });
+    },
+  ],
 ];
 
-describe("accessibility", () => {
+describe.each(["light", "dark"] as const)("accessibility in the %s scheme", (colorScheme) => {
   it.each(STATES)("%s: no axe-core violations", async (name, reach) => {
-    const p = await harness.open();
+    const p = await harness.open({ colorScheme });
     await reach(p);
-    await p.shot(`a11y-${name.replace(/\s+/g, "-").toLowerCase()}`);
+    const suffix = colorScheme === "dark" ? "-dark" : "";
+    await p.shot(`a11y-${name.replace(/\s+/g, "-").toLowerCase()}${suffix}`);
     expect(await axeViolations(p.page)).toEqual([]);
   });
+});
 
+describe("accessibility", () => {
   it("names the progress bar", async () => {
     const p = await harness.open();
     await upgrading(p);

@@ -388,7 +388,10 @@ describe("About box and settings menu", () => {
 
     await p.page.click("#settingsButton");
     await p.page.click("#menuCheckAppUpdates");
-    expect(await p.view()).toMatchObject({ menuShown: false, message: "Checking for app updates..." });
+    expect(await p.view()).toMatchObject({
+      menuShown: false,
+      appUpdate: "App update: Checking for app updates...",
+    });
     await p.page.click("#settingsButton");
     await p.page.click("#menuExit");
     expect((await p.calls()).filter((c) => !c.startsWith("on"))).toEqual([
@@ -401,111 +404,197 @@ describe("About box and settings menu", () => {
 });
 
 describe("app-update status", () => {
-  type Step = { state: string; message?: string; version?: string };
-  it.each<[string, boolean, Step[], string, string]>([
+  // The app's own update has its own line: the tool's status message is never touched by it.
+  type Step = "menu" | { state: string; message?: string; version?: string };
+  const CHECKING = { state: "checking", message: "Checking for app updates..." };
+  const UP_TO_DATE = { state: "none", message: "App is up to date." };
+  it.each<[string, Step[], string, string]>([
+    ["automatic none hides the line", [CHECKING, UP_TO_DATE], "", "neutral"],
     [
-      "automatic none leaves the message",
-      false,
-      [{ state: "none", message: "App is up to date." }],
-      "Earlier",
+      "manual none shows it in green",
+      ["menu", CHECKING, UP_TO_DATE],
+      "App update: App is up to date.",
+      "success",
+    ],
+    ["none without a message hides it", ["menu", { state: "none" }], "", "neutral"],
+    [
+      "an automatic check's failure is not shown",
+      [CHECKING, { state: "error", message: "Unable to check" }],
+      "",
       "neutral",
     ],
     [
-      "manual none shows it in green",
-      true,
-      [{ state: "none", message: "App is up to date." }],
-      "App is up to date.",
-      "success",
-    ],
-    ["none without a message empties it", false, [{ state: "none" }], "", "neutral"],
-    ["automatic error empties it", false, [{ state: "error", message: "Unable to check" }], "", "neutral"],
-    [
       "manual error shows it in red",
-      true,
-      [{ state: "error", message: "Unable to check" }],
-      "Unable to check",
+      ["menu", { state: "error", message: "Unable to check" }],
+      "App update: Unable to check",
       "error",
     ],
-    ["manual error without a message", true, [{ state: "error" }], "App update check failed.", "error"],
-    ["checking shows its message", false, [{ state: "checking", message: "Looking" }], "Looking", "neutral"],
+    [
+      "manual error without a message",
+      ["menu", { state: "error" }],
+      "App update: App update check failed.",
+      "error",
+    ],
+    [
+      "a failed download is shown whoever started the check",
+      [
+        CHECKING,
+        { state: "available", version: "1.5.0", message: "Update v1.5.0 available." },
+        { state: "downloading", message: "Downloading app update... 19%" },
+        { state: "error", message: "Update download failed." },
+      ],
+      "App update: Update download failed.",
+      "error",
+    ],
+    [
+      "checking shows its message",
+      [{ state: "checking", message: "Looking" }],
+      "App update: Looking",
+      "neutral",
+    ],
     [
       "downloading shows its message",
-      false,
-      [{ state: "downloading", message: "Downloading 40%" }],
-      "Downloading 40%",
+      [{ state: "downloading", message: "Downloading app update... 40%" }],
+      "App update: Downloading app update... 40%",
       "neutral",
     ],
     [
       "ready names the version",
-      false,
       [{ state: "ready", version: "1.5.0" }],
-      "Update v1.5.0 ready.",
+      "App update: Update v1.5.0 ready.",
       "success",
     ],
-    ["ready without a version", false, [{ state: "ready" }], "Update v ready.", "success"],
+    ["ready without a version", [{ state: "ready" }], "App update: Update v ready.", "success"],
     [
-      "available changes nothing",
-      true,
-      [{ state: "available", version: "1.5.0", message: "x" }],
-      "Checking for app updates...",
+      "available names the version",
+      ["menu", { state: "available", version: "1.5.0", message: "Update v1.5.0 available." }],
+      "App update: Update v1.5.0 available.",
       "neutral",
     ],
     [
       "a refused check puts back what was shown",
-      true,
-      [{ state: "refused", message: "" }],
-      "Earlier",
+      [
+        { state: "downloading", message: "Downloading app update... 19%" },
+        "menu",
+        { state: "refused", message: "" },
+      ],
+      "App update: Downloading app update... 19%",
+      "neutral",
+    ],
+    [
+      "a refused check with nothing shown before hides the line",
+      ["menu", { state: "refused" }],
+      "",
       "neutral",
     ],
     [
       "a refused check keeps what came meanwhile",
-      true,
       [
+        "menu",
         { state: "downloading", message: "Downloading app update... 50%" },
         { state: "refused", message: "" },
       ],
-      "Downloading app update... 50%",
+      "App update: Downloading app update... 50%",
       "neutral",
     ],
     [
       "a refused check leaves the running check automatic",
-      true,
-      [
-        { state: "refused", message: "" },
-        { state: "error", message: "Unable to check" },
-      ],
+      [CHECKING, "menu", { state: "refused", message: "" }, { state: "error", message: "Unable to check" }],
       "",
       "neutral",
     ],
     [
       "an accepted check is not taken back",
-      true,
-      [
-        { state: "checking", message: "Checking for app updates..." },
-        { state: "refused", message: "" },
-      ],
-      "Checking for app updates...",
+      ["menu", CHECKING, { state: "refused", message: "" }],
+      "App update: Checking for app updates...",
       "neutral",
     ],
     [
       "the manual flag ends with its check",
-      true,
-      [
-        { state: "none", message: "App is up to date." },
-        { state: "error", message: "Unable to check" },
-      ],
+      ["menu", UP_TO_DATE, { state: "error", message: "Unable to check" }],
       "",
       "neutral",
     ],
-  ])("%s", async (_, manual, steps, message, kind) => {
+  ])("%s", async (_, steps, appUpdate, kind) => {
     const p = await harness.open({ status: "Connected" });
     await p.fire("onUpgradeStatus", { status: "Idle", message: "Earlier" });
-    if (manual) {
-      await p.page.click("#settingsButton");
-      await p.page.click("#menuCheckAppUpdates");
+    for (const step of steps) {
+      if (step === "menu") {
+        await p.page.click("#settingsButton");
+        await p.page.click("#menuCheckAppUpdates");
+        expect((await p.view()).appUpdate).toBe("App update: Checking for app updates...");
+      } else await p.fire("onAppUpdateStatus", step);
     }
-    for (const step of steps) await p.fire("onAppUpdateStatus", step);
-    expect(await p.view()).toMatchObject({ message, messageKind: kind });
+    expect(await p.view()).toMatchObject({
+      appUpdate,
+      appUpdateKind: kind,
+      message: "Earlier",
+      messageKind: "neutral",
+    });
+    // The tool's news does not overwrite the app's either.
+    await p.fire("onUpgradeStatus", { status: "Idle", message: "Updates available." });
+    expect(await p.view()).toMatchObject({ appUpdate, appUpdateKind: kind, message: "Updates available." });
+  });
+
+  it.each(["light", "dark"] as const)(
+    "shows the app's download beside the tool's offer (%s)",
+    async (colorScheme) => {
+      const p = await harness.open({ status: "Connected", colorScheme });
+      await p.fire("onFwInfo", { bootloader: "01.00.00", firmware: "02.01.00", database: "07.13.00" });
+      await p.fire("onUpdateInfo", OFFER);
+      await p.fire("onUpgradeStatus", { status: "Idle", message: "Updates available." });
+      await p.fire("onAppUpdateStatus", {
+        state: "downloading",
+        percent: 19,
+        message: "Downloading app update... 19%",
+      });
+      expect(await p.view()).toMatchObject({
+        appUpdate: "App update: Downloading app update... 19%",
+        message: "Updates available.",
+        updateEnabled: true,
+      });
+      await p.shot(`12-app-update-line-${colorScheme}`);
+      await p.fire("onAppUpdateStatus", { state: "error", message: "Update download failed." });
+      expect(await p.color("#appUpdateText")).toBe(
+        colorScheme === "light" ? ERROR_TEXT : "rgb(255, 138, 138)",
+      );
+      await p.shot(`13-app-update-failed-${colorScheme}`);
+    },
+  );
+});
+
+describe("when the app has gone", () => {
+  const closeBridge = (p: PageHandle, replaced: boolean) =>
+    p.page.evaluate((r) => {
+      const w = (globalThis as unknown as { window: { dispatchEvent(e: unknown): void } }).window;
+      const { CustomEvent } = globalThis as unknown as { CustomEvent: new (t: string, o: object) => unknown };
+      w.dispatchEvent(new CustomEvent("kavrel-bridge-closed", { detail: { replaced: r } }));
+    }, replaced);
+
+  it.each([
+    [false, "Kavrel has closed. You can close this window."],
+    [true, "Kavrel is now shown in another window. You can close this one."],
+  ])("replaced by another page: %s; says so and nothing can be used", async (replaced, text) => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Uploading", message: "Uploading Firmware..." });
+    await p.fire("onUpgradeStatus", { status: "Error", message: "Upgrade failed." });
+    await p.page.click("#settingsButton");
+    await closeBridge(p, replaced);
+    expect(await p.view()).toMatchObject({
+      closed: text,
+      checkEnabled: false,
+      updateEnabled: false,
+      menuShown: false,
+      aboutShown: false,
+      warningShown: false,
+    });
+    expect(await p.page.isDisabled("#settingsButton")).toBe(true);
+    expect(await p.focused()).toBe("closedBox");
+    // Late events change nothing that can be used.
+    await p.fire("onStatus", "Connected");
+    expect(await p.view()).toMatchObject({ checkEnabled: false, updateEnabled: false });
+    if (!replaced) await p.shot("14-app-closed");
   });
 });
 

@@ -52,12 +52,20 @@ export function createFakeElectron(pageUrl = "file:///app/src/page/index.html") 
     focus() {
       calls.push("window.focus");
     }
-    /** The user closes it: Electron's notices, then the window is gone. */
+    /** The user closes it: Electron's notices, then the window is gone, unless a close listener held it. */
     close() {
-      this.emit("close", {});
+      const event = {
+        defaultPrevented: false,
+        preventDefault() {
+          event.defaultPrevented = true;
+        },
+      };
+      this.emit("close", event);
+      if (event.defaultPrevented) return false;
       this.destroyed = true;
       this.webContents.destroyed = true;
       this.emit("closed");
+      return true;
     }
   }
 
@@ -82,7 +90,7 @@ export function createFakeElectron(pageUrl = "file:///app/src/page/index.html") 
     whenReady() {
       return Promise.resolve();
     }
-    /** Electron's quit: before-quit may hold it; otherwise will-quit follows. */
+    /** Electron's quit: before-quit may hold it; then the windows are closed (a held one stops it), then will-quit. */
     quit() {
       this.quitCount += 1;
       calls.push("app.quit");
@@ -93,7 +101,9 @@ export function createFakeElectron(pageUrl = "file:///app/src/page/index.html") 
         },
       };
       this.emit("before-quit", event);
-      if (!event.defaultPrevented) this.emit("will-quit", {});
+      if (event.defaultPrevented) return;
+      for (const win of windows.filter((w) => !w.destroyed)) if (!win.close()) return;
+      this.emit("will-quit", {});
     }
     /** Electron's exit skips before-quit and will-quit but still emits quit, once. */
     exit(code: number) {

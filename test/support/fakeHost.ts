@@ -39,6 +39,18 @@ export class FakeWindow implements HostWindow {
   onCloseRequested(h: () => void) {
     this.add("close", h);
   }
+  closeGuard: (() => Promise<boolean> | null) | null = null;
+  guardClose(guard: () => Promise<boolean> | null) {
+    this.closeGuard = guard;
+  }
+  /** The user closes the window: asked first when a guard says so, then the close notices. */
+  async userClose(): Promise<boolean> {
+    const asked = this.closeGuard?.() ?? null;
+    if (asked && !(await asked)) return false;
+    this.fire("close");
+    this.fire("closed");
+    return true;
+  }
   onClosed(h: () => void) {
     this.add("closed", h);
   }

@@ -27,6 +27,8 @@ export interface FakeBridgeOptions {
   appVersion?: string | null;
   /** Runs the page's timers on a fake clock the test moves (page.clock). */
   fakeClock?: boolean;
+  /** The colour scheme the page is asked for (prefers-color-scheme); light by default. */
+  colorScheme?: "light" | "dark";
 }
 
 /**
@@ -144,6 +146,11 @@ export interface PageView {
   menuShown: boolean;
   aboutShown: boolean;
   about: { version: string; guid: string; productId: string };
+  /** The app-update line as shown ("" while hidden), and its kind. */
+  appUpdate: string;
+  appUpdateKind: string;
+  /** The notice that the app has gone ("" while hidden). */
+  closed: string;
 }
 
 // Runs in the page.
@@ -189,6 +196,11 @@ function readView(): PageView {
       guid: byId("aboutGuid").textContent ?? "",
       productId: byId("aboutProductId").textContent ?? "",
     },
+    appUpdate: shown("appUpdateLine")
+      ? (byId("appUpdateLine").textContent ?? "").replace(/\s+/g, " ").trim()
+      : "",
+    appUpdateKind: byId("appUpdateLine").dataset.kind ?? "",
+    closed: shown("closedOverlay") ? (byId("closedText").textContent ?? "") : "",
   };
 }
 
@@ -264,7 +276,10 @@ export function usePageHarness() {
   });
 
   async function open(options: FakeBridgeOptions = {}): Promise<PageHandle> {
-    const context = await browser.newContext({ viewport: { width: 550, height: 700 } });
+    const context = await browser.newContext({
+      viewport: { width: 550, height: 700 },
+      colorScheme: options.colorScheme ?? "light",
+    });
     contexts.push(context);
     await context.route("**/*", (route) => {
       const url = route.request().url();
