@@ -20,6 +20,7 @@ async function startApp(appUpdate: string): Promise<StartedApp> {
 const logOf = (app: StartedApp) =>
   fs.readFileSync(join(app.home, "Documents", "Kavrel", "upgradelog.txt"), "utf8");
 const statusMessage = (page: Page) => page.locator("#statusMessage").innerText();
+const appUpdateText = (page: Page) => page.locator("#appUpdateText").innerText();
 const dialogMessage = (page: Page) => page.locator(".dialog-message").first().innerText();
 
 async function answerDialog(page: Page, message: string | RegExp, button: string): Promise<void> {
@@ -39,25 +40,27 @@ describe.skipIf(!haveChromium)("the app's own update end to end", () => {
     const app = await startApp("none");
     apps.track(app);
     const page = await apps.open(app.pageUrl);
-    // The tool's own check has settled, so only the app update writes the status now.
     await expect
       .poll(() => page.locator("#firmwareAvailable .badge-new").count(), { timeout: 20_000 })
       .toBe(1);
+    const toolStatus = await statusMessage(page);
 
     await checkFromMenu(page);
     await answerDialog(page, "No new version available. Your software is up to date.", "OK");
-    expect(await statusMessage(page)).toBe("App is up to date.");
+    expect(await appUpdateText(page)).toBe("App is up to date.");
 
     await fetch(`${app.serviceUrl}/demo/app-feed?switches=optional,slow`);
     await checkFromMenu(page);
     await answerDialog(page, /^A new version of Kavrel is available \(0\.2\.0\)/, "Yes");
     await expect
-      .poll(() => statusMessage(page), { timeout: 20_000, interval: 50 })
+      .poll(() => appUpdateText(page), { timeout: 20_000, interval: 50 })
       .toMatch(/^Downloading app update\.\.\. \d+%$/);
     await page.screenshot({ path: join(SHOTS, "e2e-app-update-downloading.png") });
     await expect
-      .poll(() => statusMessage(page), { timeout: 20_000 })
+      .poll(() => appUpdateText(page), { timeout: 20_000 })
       .toBe("Update v0.2.0 ready - restart to apply.");
+    // The app's update has its own line: the tool's offer stays as it was.
+    expect(await statusMessage(page)).toBe(toolStatus);
     await page.screenshot({ path: join(SHOTS, "e2e-app-update-ready.png") });
     await answerDialog(
       page,
