@@ -23,13 +23,29 @@ describe("step of the run", () => {
     ],
     ["the second of three", ALL, [["Rebooting", "Applying Firmware..."]], "Step 2 of 3 \u00B7 Firmware"],
     [
-      "a staged text keeps the step",
+      "a staged text with no name keeps the step",
+      ALL,
+      [
+        ["Uploading", "Uploading Bootloader..."],
+        ["Uploading", "Staging upgrade files..."],
+      ],
+      "Step 1 of 3 \u00B7 Bootloader",
+    ],
+    [
+      // The staged procedure's firmware stage starts by waiting for the bootloader.
+      "the staged firmware stage",
       ALL,
       [
         ["Uploading", "Uploading Bootloader..."],
         ["Uploading", "Waiting for bootloader readiness..."],
       ],
-      "Step 1 of 3 \u00B7 Bootloader",
+      "Step 2 of 3 \u00B7 Firmware",
+    ],
+    [
+      "the read-back",
+      ALL,
+      [["Validating", "Checking the installed versions..."]],
+      "Checking the installed versions",
     ],
     [
       "the drive's database",
