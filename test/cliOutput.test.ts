@@ -94,6 +94,68 @@ describe("JSON lines", () => {
   });
 });
 
+describe("the whole run's progress", () => {
+  it("JSON: progress and status records carry it once known, in whole percent", () => {
+    const out: string[] = [];
+    const r = createJsonReporter({
+      out: (l) => out.push(l),
+      err: () => {},
+      steps: createStepTracker(["Firmware"]),
+    });
+    r.status("Uploading", "Uploading Firmware...");
+    r.overall({ percent: 12.3, remainingMs: null });
+    r.overall({ percent: 12.9, remainingMs: null });
+    r.progress(40);
+    r.overall({ percent: 30.1, remainingMs: 65_400 });
+    r.status("Rebooting", "Applying Firmware...");
+    expect(out.map((l) => JSON.parse(l))).toEqual([
+      {
+        type: "status",
+        status: "Uploading",
+        message: "Uploading Firmware...",
+        step: "Step 1 of 1 \u00B7 Firmware",
+      },
+      { type: "progress", percent: 0, step: "Step 1 of 1 \u00B7 Firmware", overall: 12 },
+      { type: "progress", percent: 40, step: "Step 1 of 1 \u00B7 Firmware", overall: 12 },
+      {
+        type: "progress",
+        percent: 40,
+        step: "Step 1 of 1 \u00B7 Firmware",
+        overall: 30,
+        remainingSeconds: 65,
+      },
+      {
+        type: "status",
+        status: "Rebooting",
+        message: "Applying Firmware...",
+        step: "Step 1 of 1 \u00B7 Firmware",
+        overall: 30,
+        remainingSeconds: 65,
+      },
+    ]);
+  });
+
+  it("text: the bar is the whole run; the step carries the component's percentage and the time left follows", () => {
+    const raw: string[] = [];
+    const r = createTextReporter({
+      out: () => {},
+      err: (l) => raw.push(`${l}\n`),
+      raw: (t) => raw.push(t),
+      tty: true,
+      columns: 120,
+      now: () => 0,
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    r.status("Uploading", "Uploading Firmware...");
+    r.progress(75);
+    r.overall({ percent: 50.4, remainingMs: 125_000 });
+    expect(raw.at(-1)).toMatch(
+      /^\r\[#{12}-{12}\] {2}50% {2}Step 1 of 1 \u00B7 Firmware 75% {2}0:00 {2}about 2 min left/,
+    );
+  });
+});
+
 describe("text", () => {
   function fakeClock() {
     let now = 0;
