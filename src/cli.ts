@@ -220,6 +220,9 @@ export async function runCli(options: CliOptions): Promise<number> {
       if (live && runResult === null) reporter.status(String(p.status), snap.message);
     } else if (event === PAGE_EVENTS.upgradeProgress && live && runResult === null) {
       reporter.progress(Number(payload));
+    } else if (event === PAGE_EVENTS.upgradeOverall && p && live && runResult === null) {
+      const remaining = typeof p.remainingMs === "number" ? p.remainingMs : null;
+      if (typeof p.percent === "number") reporter.overall({ percent: p.percent, remainingMs: remaining });
     }
     changed();
   };

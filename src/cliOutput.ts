@@ -2,7 +2,12 @@
 // standard output is one JSON record, written the moment something changes, and
 // the result record comes last. In text mode the run's progress goes to standard
 // error: a redrawn bar on a terminal, plain lines when the output is a pipe or a
-// file. Either way the step of the run is told as the window tells it.
+// file. Either way the step of the run is told as the window tells it, by the
+// same rules, and the whole run's progress is the one the window shows.
+import { formatRemaining, type OverallView } from "./models/overallProgress.js";
+import { createStepTracker, plannedSteps } from "./models/progressSteps.js";
+
+export { createStepTracker, plannedSteps };
 
 export type CliRecord = Record<string, unknown>;
 
@@ -10,6 +15,8 @@ export interface CliReporter {
   /** An upgrade or check status, as the window would show it. */
   status(status: string, message: string): void;
   progress(percent: number): void;
+  /** The whole run's progress, from the upgrade controller. */
+  overall(view: OverallView): void;
   /** A dialog the app wanted to show. */
   dialog(title: string, message: string): void;
   /** The last record (JSON) or the summary text (text mode); ends the live output. */
@@ -30,62 +37,9 @@ export interface ReporterOptions {
   clearInterval?: (timer: unknown) => void;
 }
 
-const ORDER = ["bootloader", "firmware", "database"] as const;
-const NAMES: Record<(typeof ORDER)[number], string> = {
-  bootloader: "Bootloader",
-  firmware: "Firmware",
-  database: "Database",
-};
-const NAMED = /^(?:Uploading|Applying|Retrying|Retransmitting) (Bootloader|Firmware|Database)\b/;
-const DATABASE_ON_DRIVE = /^(?:Entering mass-storage mode|Upgrading database)\b/;
-const FINAL_RESET = "Rebooting device...";
 const RUNNING = new Set(["Downloading", "Validating", "Uploading", "Rebooting"]);
 /** How often plain-line output says that a long wait is still going on. */
 export const STILL_WORKING_MS = 15_000;
-
-/** The components an update summary flags, in the order they are installed. */
-export function plannedSteps(summary: unknown): string[] {
-  if (typeof summary !== "object" || summary === null) return [];
-  const record = summary as Record<string, { hasUpdate?: unknown } | undefined>;
-  return ORDER.filter((key) => record[key]?.hasUpdate === true).map((key) => NAMES[key]);
-}
-
-/** Follows the run's statuses and tells its overall step: "Step 2 of 3 · Firmware". */
-export function createStepTracker(planned: string[] = []) {
-  let steps = [...planned];
-  let running: string | null = null;
-  let line = "";
-  return {
-    plan(next: string[]) {
-      steps = [...next];
-    },
-    /** The step line after this status; empty when it tells none. */
-    update(status: string, message: string): string {
-      if (status === "Idle" || status === "Checking") {
-        running = null;
-        line = "";
-        return line;
-      }
-      if (message === FINAL_RESET) {
-        running = null;
-        line = "Finishing";
-        return line;
-      }
-      const named = NAMED.exec(message)?.[1] ?? (DATABASE_ON_DRIVE.test(message) ? "Database" : null);
-      running = named ?? running;
-      if (running === null) {
-        if (status === "Downloading" || status === "Validating") line = "Preparing the package";
-        return line;
-      }
-      if (!steps.includes(running)) steps.push(running);
-      line = `Step ${steps.indexOf(running) + 1} of ${steps.length} \u00B7 ${running}`;
-      return line;
-    },
-    get line() {
-      return line;
-    },
-  };
-}
 
 export function formatElapsed(ms: number): string {
   const seconds = Math.max(0, Math.floor(ms / 1000));
@@ -98,7 +52,10 @@ export function createJsonReporter(
 ) {
   const steps = options.steps ?? createStepTracker();
   let lastPercent: number | null = null;
+  /** The whole run in whole percent, and the time left in seconds, once the controller tells them. */
+  let overall: { overall: number; remainingSeconds?: number } | null = null;
   let last = "";
+  const along = () => ({ ...(steps.line ? { step: steps.line } : {}), ...(overall ?? {}) });
   const write = (record: CliRecord) => {
     const line = JSON.stringify(record);
     if (line === last) return;
@@ -108,12 +65,21 @@ export function createJsonReporter(
   const reporter: CliReporter = {
     status(status, message) {
       const step = steps.update(status, message);
-      write({ type: "status", status, message, ...(step ? { step } : {}) });
+      write({ type: "status", status, message, ...(step ? { step } : {}), ...(overall ?? {}) });
     },
     progress(percent) {
       if (percent === lastPercent) return;
       lastPercent = percent;
-      write({ type: "progress", percent, ...(steps.line ? { step: steps.line } : {}) });
+      write({ type: "progress", percent, ...along() });
+    },
+    overall(view) {
+      const whole = Math.floor(view.percent);
+      if (overall?.overall === whole) return;
+      overall = {
+        overall: whole,
+        ...(view.remainingMs !== null ? { remainingSeconds: Math.round(view.remainingMs / 1000) } : {}),
+      };
+      write({ type: "progress", percent: lastPercent ?? 0, ...along() });
     },
     dialog(title, message) {
       write({ type: "dialog", title, message });
@@ -137,6 +103,7 @@ export function createTextReporter(
   const raw = options.raw ?? ((text: string) => options.err(text));
   const tty = options.tty === true;
   let percent = 0;
+  let overall: OverallView | null = null;
   let lastTenth = -1;
   let since: number | null = null;
   let timer: unknown = null;
@@ -145,11 +112,17 @@ export function createTextReporter(
   let lastPlainAt = 0;
 
   const elapsed = () => formatElapsed(since === null ? 0 : now() - since);
+  const overallShown = () => (overall ? Math.floor(overall.percent) : null);
+  const left = () => (overall && overall.remainingMs !== null ? formatRemaining(overall.remainingMs) : "");
+  // The bar is the whole run once the controller tells it; the step carries the component's percent.
   const drawBar = () => {
     const width = 24;
-    const filled = Math.round((percent / 100) * width);
-    const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(percent).padStart(3)}%`;
-    const text = [bar, steps.line, elapsed()].filter(Boolean).join("  ");
+    const whole = overallShown();
+    const shown = whole ?? percent;
+    const filled = Math.round((shown / 100) * width);
+    const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(shown).padStart(3)}%`;
+    const step = whole !== null && steps.line ? `${steps.line} ${percent}%` : steps.line;
+    const text = [bar, step, elapsed(), left()].filter(Boolean).join("  ");
     const columns = options.columns ?? 80;
     raw(`\r${text.slice(0, columns - 1).padEnd(Math.min(columns - 1, text.length + 8))}`);
     barShown = true;
@@ -171,8 +144,11 @@ export function createTextReporter(
     lastPlainAt = since;
     timer = every(() => {
       if (tty) drawBar();
-      else if (now() - lastPlainAt >= STILL_WORKING_MS)
-        line(`  still working: ${steps.line || "upgrade"}, ${elapsed()} elapsed`);
+      else if (now() - lastPlainAt >= STILL_WORKING_MS) {
+        const whole = overallShown();
+        const extra = [whole !== null ? `${whole}% overall` : "", left()].filter(Boolean);
+        line(`  still working: ${[steps.line || "upgrade", `${elapsed()} elapsed`, ...extra].join(", ")}`);
+      }
     }, 1000);
   };
   const stopClock = () => {
@@ -194,8 +170,13 @@ export function createTextReporter(
       if (tty) drawBar();
       else if (Math.floor(value / 10) !== lastTenth && value % 10 === 0) {
         lastTenth = Math.floor(value / 10);
-        line(`  ${value}%`);
+        const whole = overallShown();
+        line(whole !== null ? `  ${value}%  (${whole}% overall)` : `  ${value}%`);
       }
+    },
+    overall(view) {
+      overall = view;
+      if (tty && since !== null) drawBar();
     },
     dialog(title, message) {
       line(`[${title}] ${message}`);

@@ -34,5 +34,6 @@ contextBridge.exposeInMainWorld("kavrel", {
   onUpdateInfo: subscription("update-info"),
   onUpgradeProgress: subscription("upgrade-progress"),
   onUpgradeStatus: subscription("upgrade-status"),
+  onUpgradeOverall: subscription("upgrade-overall"),
   onAppUpdateStatus: subscription("app-update-status"),
 });

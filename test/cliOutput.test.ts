@@ -23,13 +23,29 @@ describe("step of the run", () => {
     ],
     ["the second of three", ALL, [["Rebooting", "Applying Firmware..."]], "Step 2 of 3 \u00B7 Firmware"],
     [
-      "a staged text keeps the step",
+      "a staged text with no name keeps the step",
+      ALL,
+      [
+        ["Uploading", "Uploading Bootloader..."],
+        ["Uploading", "Staging upgrade files..."],
+      ],
+      "Step 1 of 3 \u00B7 Bootloader",
+    ],
+    [
+      // The staged procedure's firmware stage starts by waiting for the bootloader.
+      "the staged firmware stage",
       ALL,
       [
         ["Uploading", "Uploading Bootloader..."],
         ["Uploading", "Waiting for bootloader readiness..."],
       ],
-      "Step 1 of 3 \u00B7 Bootloader",
+      "Step 2 of 3 \u00B7 Firmware",
+    ],
+    [
+      "the read-back",
+      ALL,
+      [["Validating", "Checking the installed versions..."]],
+      "Checking the installed versions",
     ],
     [
       "the drive's database",
@@ -75,6 +91,68 @@ describe("JSON lines", () => {
       { type: "dialog", title: "Kavrel", message: "Upgrade failed." },
       { type: "result", exitCode: 6 },
     ]);
+  });
+});
+
+describe("the whole run's progress", () => {
+  it("JSON: progress and status records carry it once known, in whole percent", () => {
+    const out: string[] = [];
+    const r = createJsonReporter({
+      out: (l) => out.push(l),
+      err: () => {},
+      steps: createStepTracker(["Firmware"]),
+    });
+    r.status("Uploading", "Uploading Firmware...");
+    r.overall({ percent: 12.3, remainingMs: null });
+    r.overall({ percent: 12.9, remainingMs: null });
+    r.progress(40);
+    r.overall({ percent: 30.1, remainingMs: 65_400 });
+    r.status("Rebooting", "Applying Firmware...");
+    expect(out.map((l) => JSON.parse(l))).toEqual([
+      {
+        type: "status",
+        status: "Uploading",
+        message: "Uploading Firmware...",
+        step: "Step 1 of 1 \u00B7 Firmware",
+      },
+      { type: "progress", percent: 0, step: "Step 1 of 1 \u00B7 Firmware", overall: 12 },
+      { type: "progress", percent: 40, step: "Step 1 of 1 \u00B7 Firmware", overall: 12 },
+      {
+        type: "progress",
+        percent: 40,
+        step: "Step 1 of 1 \u00B7 Firmware",
+        overall: 30,
+        remainingSeconds: 65,
+      },
+      {
+        type: "status",
+        status: "Rebooting",
+        message: "Applying Firmware...",
+        step: "Step 1 of 1 \u00B7 Firmware",
+        overall: 30,
+        remainingSeconds: 65,
+      },
+    ]);
+  });
+
+  it("text: the bar is the whole run; the step carries the component's percentage and the time left follows", () => {
+    const raw: string[] = [];
+    const r = createTextReporter({
+      out: () => {},
+      err: (l) => raw.push(`${l}\n`),
+      raw: (t) => raw.push(t),
+      tty: true,
+      columns: 120,
+      now: () => 0,
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    r.status("Uploading", "Uploading Firmware...");
+    r.progress(75);
+    r.overall({ percent: 50.4, remainingMs: 125_000 });
+    expect(raw.at(-1)).toMatch(
+      /^\r\[#{12}-{12}\] {2}50% {2}Step 1 of 1 \u00B7 Firmware 75% {2}0:00 {2}about 2 min left/,
+    );
   });
 });
 

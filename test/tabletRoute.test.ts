@@ -143,6 +143,7 @@ describe("upgrade engine: tablet route", () => {
         "Uploading: Staging upgrade files...",
         ...phases,
         "Rebooting: Rebooting device...",
+        "Validating: Checking the installed versions...",
         "Complete: Upgrade complete! Device is rebooting...",
       ]);
       // Every image staged whichever phases ran, as the package holds them.

@@ -40,6 +40,7 @@ function setup({
   upgradeInfo = { newFirmwareAvailable: true, url: "http://x/p.zip" } as Record<string, unknown> | null,
   uploadLog = undefined as UpgradeControllerOptions["uploadLog"] | undefined,
   onReportSettled = undefined as UpgradeControllerOptions["onReportSettled"],
+  clock = {} as Pick<UpgradeControllerOptions, "now" | "setInterval" | "clearInterval">,
 } = {}) {
   const events: [string, unknown][] = [];
   const lines: string[] = [];
@@ -104,6 +105,7 @@ function setup({
     kill: (pid) => calls.push(`kill ${pid}`),
     log: (m) => lines.push(m),
     logError: (m) => lines.push(`ERROR: ${m}`),
+    ...clock,
   });
   return {
     controller,
@@ -349,5 +351,63 @@ describe("upgrade controller: result reports", () => {
     await h.controller.reportsSettled();
     expect(settled).toEqual([{ status: "Fail", delivered: false, error: "no network" }]);
     expect(h.lines).toContain("ERROR: uploadLog");
+  });
+});
+
+describe("upgrade controller: the whole run's progress", () => {
+  function manualClock() {
+    let time = 0;
+    const ticks = new Set<() => void>();
+    return {
+      now: () => time,
+      setInterval: (fn: () => void) => {
+        ticks.add(fn);
+        return fn;
+      },
+      clearInterval: (t: unknown) => void ticks.delete(t as () => void),
+      advance(ms: number) {
+        for (let i = 0; i < ms / 1000; i++) {
+          time += 1000;
+          for (const tick of ticks) tick();
+        }
+      },
+      get running() {
+        return ticks.size;
+      },
+    };
+  }
+  const overallOf = (events: [string, unknown][]) =>
+    events
+      .filter(([e]) => e === "upgrade-overall")
+      .map(([, p]) => p as { percent: number; remainingMs: number | null });
+
+  it("moves during a wait, never goes back, is full only when complete and stops with the run", async () => {
+    const clock = manualClock();
+    const h = setup({ clock });
+    await h.controller.start();
+    const w = h.workers[0];
+    w.say({ type: "status", status: "Downloading", message: "Downloading firmware package..." });
+    clock.advance(2000);
+    w.say({ type: "progress", percent: 100 });
+    w.say({ type: "status", status: "Uploading", message: "Uploading Firmware..." });
+    w.say({ type: "progress", percent: 50 });
+    clock.advance(10_000);
+    w.say({ type: "progress", percent: 100 });
+    w.say({ type: "status", status: "Rebooting", message: "Applying Firmware..." });
+    const beforeWait = overallOf(h.events).length;
+    clock.advance(10_000);
+    // The reset sends nothing, yet the bar goes on.
+    expect(overallOf(h.events).length).toBeGreaterThanOrEqual(beforeWait + 5);
+    const sent = overallOf(h.events).map((o) => o.percent);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(Math.max(...sent)).toBeLessThan(100);
+    expect(overallOf(h.events).at(-1)?.remainingMs).toEqual(expect.any(Number));
+    w.say({ type: "status", status: "Complete", message: "Upgrade complete! Device is rebooting..." });
+    w.say({ type: "result", result: { outcome: "success", versions: { firmware: "01.02.00" } } });
+    expect(overallOf(h.events).at(-1)).toEqual({ percent: 100, remainingMs: 0 });
+    expect(clock.running).toBe(0);
+    const count = h.events.length;
+    clock.advance(5000);
+    expect(h.events.length).toBe(count);
   });
 });

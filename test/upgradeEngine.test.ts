@@ -135,6 +135,7 @@ describe("upgrade engine: ordinary route", () => {
       "Uploading: Uploading Firmware...",
       "Rebooting: Applying Firmware...",
       "Rebooting: Rebooting device...",
+      "Validating: Checking the installed versions...",
       "Complete: Upgrade complete! Device is rebooting...",
     ]);
     expect(h.calls).toEqual([

@@ -16,8 +16,10 @@ import {
   USB_DETACH,
 } from "../firmware/workerChannel.js";
 import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
-import { getDeviceName } from "../models/deviceCatalog.js";
-import { currentUpdateInfo, type DeviceState } from "../models/updateInfo.js";
+import { DEVICE_UPGRADE_INFO, getDeviceName, isFileSystemDbDevice } from "../models/deviceCatalog.js";
+import { createOverallProgress, type OverallPlan, type OverallProgress } from "../models/overallProgress.js";
+import type { StepComponent } from "../models/progressSteps.js";
+import { currentUpdateInfo, type DeviceState, type UpgradeInfo } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { upgradeFailureMessage } from "../utils/failureText.js";
@@ -63,6 +65,26 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   onRunEnded?: (result: UpgradeResult) => void;
   /** Told how each result report ended. */
   onReportSettled?: (receipt: ReportReceipt) => void;
+  /** The clock and the timer of the overall progress, which moves on during waits. */
+  now?: () => number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+}
+
+/** How often the overall progress is looked at between the worker's messages. */
+export const OVERALL_TICK_MS = 1000;
+
+/** What the overall progress knows of a run before it starts: the components and the tool's ways. */
+export function overallPlanOf(info: UpgradeInfo, productId: number | null): OverallPlan {
+  const components: StepComponent[] = [];
+  if (info.newBootloaderAvailable) components.push("Bootloader");
+  if (info.newFirmwareAvailable) components.push("Firmware");
+  if (info.newDatabaseAvailable) components.push("Database");
+  return {
+    components,
+    tablet: productId !== null && DEVICE_UPGRADE_INFO.get(productId)?.protocol === "tablet",
+    databaseOnDrive: productId !== null && isFileSystemDbDevice(productId),
+  };
 }
 
 /** How a result report ended, as the log upload tells it. */
@@ -85,6 +107,10 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   const stopDeviceInfoWorkers = options.stopDeviceInfoWorkers ?? (async () => {});
   const kill = options.kill ?? ((pid: number) => process.kill(pid));
   const vendorId = options.vendorId ?? VENDOR_ID;
+  const now = options.now ?? Date.now;
+  const every = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
+  const stopEvery =
+    options.clearInterval ?? ((t: unknown) => clearInterval(t as ReturnType<typeof setInterval>));
   const downloadDir = () => path.join(options.app.userData, "downloads");
   const extractDir = () => path.join(options.app.userData, "firmware");
 
@@ -95,9 +121,40 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   let toolPresent = true;
   let releaseSleep: (() => void) | null = null;
   const rawWriters = new Map<string, number | null>();
+  let overall: { model: OverallProgress; timer: unknown; sent: string } | null = null;
 
-  const sendStatus = (status: string, message: string) =>
+  /** Sends the overall progress when what it shows has changed. */
+  function sendOverall(): void {
+    if (!overall) return;
+    const view = overall.model.view(now());
+    const seconds = view.remainingMs === null ? null : Math.round(view.remainingMs / 1000);
+    const key = `${view.percent}|${seconds}`;
+    if (key === overall.sent) return;
+    overall.sent = key;
+    send(PAGE_EVENTS.upgradeOverall, view);
+  }
+  function startOverall(plan: OverallPlan): void {
+    stopOverall();
+    const model = createOverallProgress(plan, now());
+    const timer = every(() => {
+      model.tick(now());
+      sendOverall();
+    }, OVERALL_TICK_MS);
+    (timer as { unref?: () => void } | null)?.unref?.();
+    overall = { model, timer, sent: "" };
+    sendOverall();
+  }
+  function stopOverall(): void {
+    if (overall) stopEvery(overall.timer);
+    overall = null;
+  }
+
+  const sendStatus = (status: string, message: string) => {
     send(PAGE_EVENTS.upgradeStatus, { status, message });
+    if (!overall) return;
+    overall.model.status(status, message, now());
+    sendOverall();
+  };
   const showInBackground = (spec: AlertSpec, context: string) => {
     options.showAlert(options.getWindow() ?? null, spec).catch((err) => logError(context, err, TAG));
   };
@@ -177,6 +234,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     const current = worker;
     if (!current) return;
     worker = null;
+    stopOverall();
     releaseSleep?.();
     releaseSleep = null;
     const id = current.threadId;
@@ -286,6 +344,8 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       switch (message.type) {
         case "progress":
           send(PAGE_EVENTS.upgradeProgress, message.percent);
+          overall?.model.progress(message.percent, now());
+          sendOverall();
           break;
         case "status":
           if (message.status === UPGRADE_STATUS.Error) {
@@ -367,6 +427,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       });
       worker = created;
       starting = false;
+      startOverall(overallPlanOf(upgradeInfo, snap.productId));
       releaseSleep = options.preventSleep?.() ?? null;
       log(`Firmware worker created: threadId=${created.threadId}`, TAG);
       attach(created);

@@ -29,6 +29,8 @@ export const PAGE_EVENTS = Object.freeze({
   updateInfo: "update-info",
   upgradeProgress: "upgrade-progress",
   upgradeStatus: "upgrade-status",
+  /** The whole run's progress: `percent` (tenths) and `remainingMs` (null while unknown). */
+  upgradeOverall: "upgrade-overall",
   appUpdateStatus: "app-update-status",
 } as const);
 
@@ -42,6 +44,7 @@ export const PAGE_EVENT_SUBSCRIPTIONS: Readonly<Record<PageEvent, string>> = Obj
   [PAGE_EVENTS.updateInfo]: "onUpdateInfo",
   [PAGE_EVENTS.upgradeProgress]: "onUpgradeProgress",
   [PAGE_EVENTS.upgradeStatus]: "onUpgradeStatus",
+  [PAGE_EVENTS.upgradeOverall]: "onUpgradeOverall",
   [PAGE_EVENTS.appUpdateStatus]: "onAppUpdateStatus",
 });
 

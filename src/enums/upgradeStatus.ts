@@ -26,3 +26,6 @@ export const isActiveStatus = (status: string): boolean => ACTIVE.has(status);
 /** Message of every failure that means the tool went away during an upgrade; matched by equality. */
 export const DISCONNECT_MSG =
   "Device was disconnected during upgrade. Please keep the device connected, then try again.";
+
+/** The status message while the installed versions are read back at the end of a run. */
+export const READ_BACK_MSG = "Checking the installed versions...";

@@ -4,7 +4,7 @@
 // live under workflows/; the engine owns their order and the run's outcome.
 import * as nodeFs from "node:fs";
 import { FIRMWARE_TYPE, type FirmwareType } from "../enums/firmwareType.js";
-import { DISCONNECT_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
+import { DISCONNECT_MSG, READ_BACK_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
 import { DEVICE_UPGRADE_INFO, formatPid, type UpgradeSettings } from "../models/deviceCatalog.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
@@ -252,11 +252,14 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
       let read: Partial<ComponentVersions> | null;
       let verified: ComponentVersions | undefined;
       if (plan.finish) {
+        onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
         verified = await plan.finish();
         read = verified;
       } else {
         active = FIRMWARE_TYPE.Firmware;
         await steps.finalReset(reporting);
+        // Its own step, so the wait for the versions does not pass for the reset.
+        onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
         ({ read, verified } = await steps.readBack(productId));
       }
       for (const [label, key] of [

@@ -1,27 +1,42 @@
 // @ts-check
 // Which step of the run is going on, told from what the page already gets: the
 // components the offer flags (in the order they are installed) and the texts of
-// the upgrade statuses, which name the component they work on.
+// the upgrade statuses. The main side has the same rules for the terminal and
+// the overall bar; a test keeps both reading every status of every route alike.
+
+/** @typedef {"Bootloader" | "Firmware" | "Database"} StepComponent */
 
 /** @type {readonly ("bootloader" | "firmware" | "database")[]} */
 const ORDER = ["bootloader", "firmware", "database"];
 
-/** @type {Readonly<Record<string, string>>} */
+/** @type {Readonly<Record<string, StepComponent>>} */
 const NAMES = Object.freeze({ bootloader: "Bootloader", firmware: "Firmware", database: "Database" });
 
-/**
- * Statuses that name the component they belong to. The staged procedure's
- * intermediate texts name none and keep the step that is running.
- */
-const NAMED = /^(?:Uploading|Applying|Retrying|Retransmitting) (Bootloader|Firmware|Database)\b/;
+export const STEP_LINES = Object.freeze({
+  preparing: "Preparing the package",
+  finishing: "Finishing",
+  readBack: "Checking the installed versions",
+});
+
 /** The reset that ends a run, after the last component. */
 export const FINAL_RESET = "Rebooting device...";
-const DATABASE_ON_DRIVE = /^(?:Entering mass-storage mode|Upgrading database)\b/;
+/** The read-back of the installed versions at the end of a run. */
+export const READ_BACK_MSG = "Checking the installed versions...";
+
+/** Texts that name their component; the tablet spells it in lower case. */
+const NAMED = /^(?:Uploading|Applying|Retrying|Retransmitting|Updating) (bootloader|firmware|database)\b/i;
+/** The staged procedure's firmware stage and the tablet's QSPI image belong to the firmware. */
+const FIRMWARE_STAGE =
+  /^(?:Waiting for bootloader readiness|Loading RAM firmware|Waiting for RAM firmware readiness|Starting RAM firmware|Waiting for firmware to finish applying|Updating QSPI)\b/;
+/** Preparation for the component that comes next: the bootjumper stage, the tool's drive. */
+const FOR_NEXT = /^(?:Uploading Bootjumper|Applying Bootjumper|Entering mass-storage mode)\b/;
+const DRIVE = /^Entering mass-storage mode\b/;
+const DATABASE_ON_DRIVE = /^Upgrading database\b/;
 
 /**
  * The component names the offer will install, in order.
  * @param {unknown} summary the update-info payload
- * @returns {string[]}
+ * @returns {StepComponent[]}
  */
 export function plannedSteps(summary) {
   if (typeof summary !== "object" || summary === null) return [];
@@ -37,35 +52,99 @@ export function plannedSteps(summary) {
 }
 
 /**
- * The component a status text works on, or null when it names none.
+ * The component a status text names by itself, or null.
  * @param {string} message
- * @returns {string | null}
+ * @returns {StepComponent | null}
  */
-export function componentOf(message) {
-  const named = NAMED.exec(message);
-  if (named) return named[1];
-  return DATABASE_ON_DRIVE.test(message) ? "Database" : null;
+export function namedComponent(message) {
+  const named = NAMED.exec(message)?.[1];
+  if (named) return NAMES[named.toLowerCase()];
+  if (FIRMWARE_STAGE.test(message)) return "Firmware";
+  if (DATABASE_ON_DRIVE.test(message)) return "Database";
+  return null;
 }
 
 /**
- * The overall line: "Step 2 of 3 · Firmware" while a component is on its way,
- * "Preparing the package" before the first, "Finishing" during the last reset.
- * @param {string[]} planned
- * @param {string | null} component the component running, if any
- * @param {string} status
- * @param {string} message
- * @returns {{ line: string, steps: string[] }}
+ * Follows a run's statuses and tells its step: "Step 2 of 3 · Firmware".
+ * @param {readonly StepComponent[]} [planned]
  */
-export function stepLine(planned, component, status, message) {
-  if (message === FINAL_RESET) return { line: "Finishing", steps: planned };
-  if (component === null) {
-    if (status === "Downloading" || status === "Validating")
-      return { line: "Preparing the package", steps: planned };
-    return { line: "", steps: planned };
-  }
-  // A component the offer did not flag still gets a step of its own, so the count stays true.
-  const steps = planned.includes(component) ? planned : [...planned, component];
-  return { line: `Step ${steps.indexOf(component) + 1} of ${steps.length} \u00B7 ${component}`, steps };
+export function createStepTracker(planned = []) {
+  /** @type {StepComponent[]} */
+  let steps = [...planned];
+  /** @type {StepComponent | null} */
+  let running = null;
+  // The running component was taken from a preparation text, before it named itself.
+  let aheadOfItself = false;
+  /** @type {Set<StepComponent>} */
+  const started = new Set();
+  let line = "";
+
+  const reset = () => {
+    running = null;
+    aheadOfItself = false;
+    started.clear();
+    line = "";
+  };
+  /**
+   * @param {string} message
+   * @returns {StepComponent | null}
+   */
+  const componentFor = (message) => {
+    const named = namedComponent(message);
+    if (named) {
+      aheadOfItself = false;
+      return named;
+    }
+    if (!FOR_NEXT.test(message)) return running;
+    if (aheadOfItself && running) return running;
+    const next = steps.find((step) => !started.has(step));
+    // Without a plan, the drive after another component can only be for the database.
+    /** @type {StepComponent | null} */
+    const guess = next ?? (DRIVE.test(message) && started.size > 0 ? "Database" : null);
+    aheadOfItself = guess !== null;
+    return guess ?? running;
+  };
+
+  return {
+    /** @param {readonly StepComponent[]} next */
+    plan(next) {
+      steps = [...next];
+    },
+    /**
+     * The step line after this status; empty until one can be told.
+     * @param {string} status
+     * @param {string} message
+     * @returns {string}
+     */
+    update(status, message) {
+      if (status === "Idle" || status === "Checking") {
+        reset();
+        return line;
+      }
+      if (status === "Complete" || status === "Error") return line;
+      if (message === FINAL_RESET || message === READ_BACK_MSG) {
+        running = null;
+        aheadOfItself = false;
+        line = message === FINAL_RESET ? STEP_LINES.finishing : STEP_LINES.readBack;
+        return line;
+      }
+      running = componentFor(message);
+      if (running === null) {
+        if (status === "Downloading" || status === "Validating") line = STEP_LINES.preparing;
+        return line;
+      }
+      started.add(running);
+      // A component the offer did not flag still gets a step of its own, so the count stays true.
+      if (!steps.includes(running)) steps.push(running);
+      line = `Step ${steps.indexOf(running) + 1} of ${steps.length} \u00B7 ${running}`;
+      return line;
+    },
+    /** Forgets the run, keeping the plan. */
+    reset,
+    get line() {
+      return line;
+    },
+  };
 }
 
 /**
@@ -76,4 +155,15 @@ export function stepLine(planned, component, status, message) {
 export function formatElapsed(ms) {
   const seconds = Math.max(0, Math.floor(ms / 1000));
   return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
+}
+
+/**
+ * The time left, as roughly as it is known: "about 3 min left", "about 40 s left".
+ * @param {number} ms
+ * @returns {string}
+ */
+export function formatRemaining(ms) {
+  if (ms >= 90_000) return `about ${Math.round(ms / 60_000)} min left`;
+  if (ms >= 10_000) return `about ${Math.round(ms / 10_000) * 10} s left`;
+  return "a few seconds left";
 }

@@ -16,7 +16,7 @@ import {
   TERMINAL,
 } from "./format.js";
 import { UPGRADE_STATUS } from "./pageContract.js";
-import { componentOf, FINAL_RESET, formatElapsed, plannedSteps, stepLine } from "./progressSteps.js";
+import { createStepTracker, formatElapsed, formatRemaining, plannedSteps } from "./progressSteps.js";
 import { BRIDGE_CLOSED_EVENT } from "./standInBridge.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
@@ -80,6 +80,11 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     progressStep: byId("progressStep"),
     progressActivity: byId("progressActivity"),
     progressElapsed: byId("progressElapsed"),
+    overallRow: byId("overallRow"),
+    overallTrack: byId("overallTrack"),
+    overallBar: byId("overallBar"),
+    overallLabel: byId("overallLabel"),
+    overallRemaining: byId("overallRemaining"),
     statusMessage: byId("statusMessage"),
     upgradeWarning: byId("upgradeWarning"),
     checkUpdatesButton: /** @type {HTMLButtonElement} */ (byId("checkUpdatesButton")),
@@ -112,13 +117,13 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     appUpdateDownloading: false,
     /** the main process has gone: nothing on the page does anything any more */
     closed: false,
-    /** @type {string[]} the components the offer will install, in order */
-    plannedSteps: /** @type {string[]} */ ([]),
-    /** @type {string | null} */
-    runningComponent: null,
   };
+  // The step of the run, told from the offer's components and the statuses.
+  const steps = createStepTracker();
 
   const isUpgrading = () => state.upgradeStatus !== null && ACTIVE.has(state.upgradeStatus);
+  // An update check is not a run: the offer it brings is the plan of the next run.
+  const isRunning = () => isUpgrading() && state.upgradeStatus !== UPGRADE_STATUS.Checking;
   const isViewPreserved = () =>
     isUpgrading() || (state.upgradeStatus !== null && KEPT_ACROSS_DISCONNECT.has(state.upgradeStatus));
   const wasTerminal = (/** @type {string | null} */ status) => status !== null && TERMINAL.has(status);
@@ -149,9 +154,34 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     el.progressBar.style.width = "0%";
     el.progressTrack.setAttribute("aria-valuenow", "0");
     el.progressLabel.textContent = "0%";
-    state.runningComponent = null;
+    steps.reset();
     el.progressStep.textContent = "";
+    hideOverall();
     stopActivity();
+  }
+
+  function hideOverall() {
+    el.overallRow.hidden = true;
+    el.overallBar.style.width = "0%";
+    el.overallTrack.setAttribute("aria-valuenow", "0");
+    el.overallLabel.textContent = "0%";
+    el.overallRemaining.hidden = true;
+    el.overallRemaining.textContent = "";
+  }
+
+  /**
+   * @param {number} percent the whole run, in tenths
+   * @param {number | null} remainingMs
+   */
+  function showOverall(percent, remainingMs) {
+    const value = Math.min(100, Math.max(0, percent));
+    el.overallRow.hidden = false;
+    el.overallBar.style.width = `${value}%`;
+    el.overallTrack.setAttribute("aria-valuenow", String(Math.floor(value)));
+    el.overallLabel.textContent = `${Math.floor(value)}%`;
+    const known = remainingMs !== null && value < 100;
+    el.overallRemaining.hidden = !known;
+    el.overallRemaining.textContent = known ? formatRemaining(remainingMs) : "";
   }
 
   // Long waits (a reset, a reconnect, the tool applying an image) move no bar;
@@ -184,10 +214,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
    * @param {string} message
    */
   function showStep(status, message) {
-    state.runningComponent =
-      message === FINAL_RESET ? null : (componentOf(message) ?? state.runningComponent);
-    const { line, steps } = stepLine(state.plannedSteps, state.runningComponent, status, message);
-    state.plannedSteps = steps;
+    const line = steps.update(status, message);
     if (line) el.progressStep.textContent = line;
   }
 
@@ -331,7 +358,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
       setVersionRow(component, info.current, info.available, info.hasUpdate);
     }
     state.updateAvailable = payload.hasUpdates === true;
-    if (!isUpgrading()) state.plannedSteps = plannedSteps(payload);
+    if (!isRunning()) steps.plan(plannedSteps(payload));
     syncButtons();
     if (isNonEmptyText(payload.releaseNotes)) {
       el.releaseNotes.textContent = payload.releaseNotes;
@@ -344,6 +371,19 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   /** @param {unknown} payload */
   function onUpgradeProgress(payload) {
     if (typeof payload === "number" && Number.isFinite(payload)) showProgress(payload);
+  }
+
+  /** @param {unknown} payload */
+  function onUpgradeOverall(payload) {
+    // Only a run draws the whole run's bar; a late event after its end is dropped.
+    if (!isRecord(payload) || typeof payload.percent !== "number" || !Number.isFinite(payload.percent))
+      return;
+    if (!isRunning()) return;
+    const remaining = payload.remainingMs;
+    showOverall(
+      payload.percent,
+      typeof remaining === "number" && Number.isFinite(remaining) && remaining >= 0 ? remaining : null,
+    );
   }
 
   /** @param {unknown} payload */
@@ -384,6 +424,8 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
         el.upgradeWarning.hidden = true;
         el.releaseNotesSection.hidden = true;
         el.progressSection.classList.add("progress-error");
+        // The run stands where it failed; nothing is left to wait for.
+        el.overallRemaining.hidden = true;
         setStatusMessage(message || "Upgrade failed.", "error");
         break;
       default:
@@ -560,6 +602,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
 
     el.updateButton.addEventListener("click", () => {
       showProgress(0);
+      hideOverall();
       bridge.startUpdate();
     });
 
@@ -656,6 +699,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     bridge.onUpdateInfo(onUpdateInfo);
     bridge.onUpgradeProgress(onUpgradeProgress);
     bridge.onUpgradeStatus(onUpgradeStatus);
+    bridge.onUpgradeOverall(onUpgradeOverall);
     bridge.onAppUpdateStatus(onAppUpdateStatus);
     doc.documentElement.dataset.ready = "true";
   }

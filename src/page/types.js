@@ -53,6 +53,13 @@
  */
 
 /**
+ * The whole run's progress, from the main process.
+ * @typedef {object} UpgradeOverallInfo
+ * @property {number} percent 0 to 100, in tenths
+ * @property {number | null} [remainingMs] the time left, when it can be told
+ */
+
+/**
  * @typedef {object} AppUpdateStatusInfo
  * @property {string} state
  * @property {string} [message]
@@ -75,6 +82,7 @@
  * @property {Subscribe<UpdateInfo | null>} onUpdateInfo
  * @property {Subscribe<number>} onUpgradeProgress
  * @property {Subscribe<UpgradeStatusInfo | null>} onUpgradeStatus
+ * @property {Subscribe<UpgradeOverallInfo | null>} onUpgradeOverall
  * @property {Subscribe<AppUpdateStatusInfo | null>} onAppUpdateStatus
  */
 

@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { type PageElement, type PageHandle, usePageHarness } from "../support/pageHarness.js";
+import { replayOverall } from "../support/progressReplay.js";
+import { type RouteRecording, recordRoute } from "../support/routeRuns.js";
+import { STEP_CASES } from "../support/stepTable.js";
 
 const harness = usePageHarness();
 
@@ -16,6 +19,7 @@ const EVENTS = [
   "onUpdateInfo",
   "onUpgradeProgress",
   "onUpgradeStatus",
+  "onUpgradeOverall",
   "onAppUpdateStatus",
 ];
 
@@ -677,8 +681,14 @@ describe("how far the run is", () => {
     [
       "a staged step names no component and keeps the step",
       FLAGS(true, true, false),
-      ["Uploading Bootloader...", "Waiting for bootloader readiness..."],
+      ["Uploading Bootloader...", "Staging upgrade files..."],
       "Step 1 of 2 \u00B7 Bootloader",
+    ],
+    [
+      "the staged procedure's firmware stage starts by waiting for the bootloader",
+      FLAGS(true, true, false),
+      ["Uploading Bootloader...", "Applying Bootloader...", "Waiting for bootloader readiness..."],
+      "Step 2 of 2 \u00B7 Firmware",
     ],
     [
       "a component the offer did not flag",
@@ -751,5 +761,87 @@ describe("how far the run is", () => {
     if (!progress || !notice) throw new Error("progress or notice not laid out");
     expect(progress.y + progress.height).toBeLessThan(notice.y);
     await p.shot("11-notice");
+  });
+});
+
+describe("each route's real run", () => {
+  // As a real check brings it: Checking, the offer, then Idle. The offer is the plan of the run.
+  async function offeredAfterCheck(p: PageHandle, flags: string[]) {
+    await p.fire("onUpgradeStatus", { status: "Checking", message: "Checking for updates..." });
+    await p.fire("onUpdateInfo", {
+      ...OFFER,
+      bootloader: { current: "01.00.00", available: "01.01.00", hasUpdate: flags.includes("Bootloader") },
+      firmware: { current: "01.00.00", available: "01.02.00", hasUpdate: flags.includes("Firmware") },
+      database: { current: "01.00.00", available: "02.00.00", hasUpdate: flags.includes("Database") },
+    });
+    await p.fire("onUpgradeStatus", { status: "Idle", message: "Updates available." });
+  }
+
+  const cases = STEP_CASES.filter(([, flags]) => flags.length === 3);
+  const recordings = new Map<string, RouteRecording>();
+
+  it.each(cases)("%s: the step line and the overall bar follow every status", async (kind, flags, table) => {
+    const recording = recordings.get(kind) ?? (await recordRoute(kind, flags));
+    recordings.set(kind, recording);
+    const samples = replayOverall(recording);
+    const p = await harness.open({ status: "Connected" });
+    await p.fire("onFwInfo", { bootloader: "01.00.00", firmware: "01.00.00", database: "01.00.00" });
+    await offeredAfterCheck(p, flags);
+    await p.page.click("#updateButton");
+    const lines: [string, string][] = [];
+    const shotsTaken = new Set<string>();
+    let last = 0;
+    for (const event of recording.events) {
+      if (event.type === "status")
+        await p.fire("onUpgradeStatus", { status: event.status, message: event.message });
+      else await p.fire("onUpgradeProgress", event.percent);
+      // The controller sends the whole run's progress after each message it passes on.
+      const sample = samples.filter((s) => s.at <= event.at).at(-1);
+      if (sample)
+        await p.fire("onUpgradeOverall", { percent: sample.percent, remainingMs: sample.remainingMs });
+      if (event.type !== "status") continue;
+      const view = await p.view();
+      lines.push([event.message, event.status === "Complete" ? (lines.at(-1)?.[1] ?? "") : view.step]);
+      if (event.status === "Complete" || !sample) continue;
+      expect(view.overallShown, event.message).toBe(true);
+      expect(view.overallWidth).toBe(`${sample.percent}%`);
+      expect(view.overallLabel).toBe(`${Math.floor(sample.percent)}%`);
+      expect(sample.percent).toBeGreaterThanOrEqual(last);
+      expect(sample.percent).toBeLessThan(100);
+      last = sample.percent;
+      if (!shotsTaken.has(view.step)) {
+        shotsTaken.add(view.step);
+        await p.shot(`20-${kind}-${shotsTaken.size}`);
+      }
+    }
+    expect(lines).toEqual(table);
+    expect(await p.view()).toMatchObject({
+      message: "Upgrade complete! Device is rebooting...",
+      progressShown: false,
+    });
+  });
+
+  it("shows the time left once it is known, and drops it when the run fails", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading firmware package..." });
+    await p.fire("onUpgradeOverall", { percent: 4.5, remainingMs: null });
+    expect(await p.view()).toMatchObject({ overallShown: true, overallLabel: "4%", remainingShown: false });
+    await p.fire("onUpgradeStatus", { status: "Uploading", message: "Uploading Firmware..." });
+    await p.fire("onUpgradeProgress", 30);
+    await p.fire("onUpgradeOverall", { percent: 37.2, remainingMs: 150_000 });
+    expect(await p.view()).toMatchObject({
+      overallWidth: "37.2%",
+      overallLabel: "37%",
+      remainingShown: true,
+      remaining: "about 3 min left",
+    });
+    await p.shot("21-overall-time-left");
+    await p.fire("onUpgradeStatus", { status: "Error", message: "Upgrade failed." });
+    await p.fire("onUpgradeOverall", { percent: 37.2, remainingMs: null });
+    expect(await p.view()).toMatchObject({ overallShown: true, overallLabel: "37%", remainingShown: false });
+    // A new attempt starts without the old run's bar.
+    await p.page.click("#updateButton");
+    expect((await p.view()).overallShown).toBe(false);
   });
 });

@@ -43,8 +43,7 @@ describe("step line", () => {
   it("reads the same in the terminal as in the page", async () => {
     const page = (await pageModule("progressSteps.js")) as {
       plannedSteps: (summary: unknown) => string[];
-      componentOf: (message: string) => string | null;
-      stepLine: (planned: string[], c: string | null, s: string, m: string) => { line: string };
+      createStepTracker: (planned: string[]) => { update(status: string, message: string): string };
       formatElapsed: (ms: number) => string;
     };
     const summary = {
@@ -63,15 +62,12 @@ describe("step line", () => {
       ["Uploading", "Upgrading database..."],
       ["Rebooting", "Applying Database..."],
       ["Rebooting", "Rebooting device..."],
+      ["Validating", "Checking the installed versions..."],
     ];
     const tracker = createStepTracker(plannedSteps(summary));
-    let running: string | null = null;
+    const pageTracker = page.createStepTracker(page.plannedSteps(summary));
     for (const [status, message] of run) {
-      running = page.componentOf(message) ?? running;
-      const component = message === "Rebooting device..." ? null : running;
-      expect(tracker.update(status, message)).toBe(
-        page.stepLine(page.plannedSteps(summary), component, status, message).line,
-      );
+      expect(tracker.update(status, message)).toBe(pageTracker.update(status, message));
     }
     for (const ms of [0, 7_400, 750_000]) expect(formatElapsed(ms)).toBe(page.formatElapsed(ms));
   });

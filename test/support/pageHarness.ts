@@ -19,6 +19,7 @@ export type Subscription =
   | "onUpdateInfo"
   | "onUpgradeProgress"
   | "onUpgradeStatus"
+  | "onUpgradeOverall"
   | "onAppUpdateStatus";
 
 export interface FakeBridgeOptions {
@@ -104,6 +105,7 @@ function installFakeBridge(init: FakeBridgeInit): void {
     onUpdateInfo: subscribe("onUpdateInfo"),
     onUpgradeProgress: subscribe("onUpgradeProgress"),
     onUpgradeStatus: subscribe("onUpgradeStatus"),
+    onUpgradeOverall: subscribe("onUpgradeOverall"),
     onAppUpdateStatus: subscribe("onAppUpdateStatus"),
   });
   w.__fakeBridge = {
@@ -137,6 +139,11 @@ export interface PageView {
   step: string;
   activityShown: boolean;
   elapsed: string;
+  overallShown: boolean;
+  overallWidth: string;
+  overallLabel: string;
+  remainingShown: boolean;
+  remaining: string;
   hintShown: boolean;
   message: string;
   messageKind: string;
@@ -183,6 +190,11 @@ function readView(): PageView {
     step: byId("progressStep").textContent ?? "",
     activityShown: shown("progressActivity"),
     elapsed: byId("progressElapsed").textContent ?? "",
+    overallShown: shown("overallRow"),
+    overallWidth: byId("overallBar").style.width,
+    overallLabel: byId("overallLabel").textContent ?? "",
+    remainingShown: shown("overallRemaining"),
+    remaining: byId("overallRemaining").textContent ?? "",
     hintShown: shown("noToolHint"),
     message: byId("statusMessage").textContent ?? "",
     messageKind: byId("statusMessage").dataset.kind ?? "",
