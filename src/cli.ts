@@ -370,7 +370,28 @@ function describe(command: Command, snap: Snapshot, code: number): string {
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+/**
+ * Tells the `kavrel` launcher which stop signals reached this process itself,
+ * so that it passes on only those that did not. With no handler of the app's
+ * own (before start-up has set them, after the quit has removed them) the
+ * signal ends the process as it would without this.
+ */
+export function tellLauncherOfSignals(proc: NodeJS.Process = process): void {
+  if (!proc.send) return;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const told = () => {
+      proc.send?.({ type: "kavrel:signal", signal });
+      if (proc.listenerCount(signal) > 1) return;
+      proc.off(signal, told);
+      proc.kill(proc.pid, signal);
+    };
+    proc.on(signal, told);
+  }
+  proc.channel?.unref();
+}
+
 if (isEntry) {
+  tellLauncherOfSignals();
   process.env.KAVREL_LOG_ECHO = "0";
   const code = await runCli({
     argv: process.argv.slice(2),
