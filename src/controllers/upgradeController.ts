@@ -17,7 +17,7 @@ import {
 } from "../firmware/workerChannel.js";
 import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
 import { getDeviceName } from "../models/deviceCatalog.js";
-import { currentUpdateInfo, type DeviceState } from "../models/updateInfo.js";
+import { currentUpdateInfo, type DeviceState, installedSummary } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { upgradeFailureMessage } from "../utils/failureText.js";
@@ -94,6 +94,8 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   let snapshot: Snapshot | null = null;
   let toolPresent = true;
   let releaseSleep: (() => void) | null = null;
+  /** The components this run has installed, in order. */
+  let installed: string[] = [];
   const rawWriters = new Map<string, number | null>();
 
   const sendStatus = (status: string, message: string) =>
@@ -198,9 +200,22 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     log("Upgrade cleanup finished", TAG);
   }
 
+  /** Tells how the run ended, with what it installed. */
+  function runEnded(result: UpgradeResult): void {
+    options.onRunEnded?.(installed.length > 0 ? { ...result, installed: [...installed] } : result);
+  }
+
+  /** The summary loses the offer of each installed component, so no front-end calls it new any more. */
+  function componentInstalled(component: string): void {
+    log(`Component installed: ${component}`, TAG);
+    if (!installed.includes(component)) installed.push(component);
+    const snap = snapshot;
+    if (snap?.upgradeInfo) send(PAGE_EVENTS.updateInfo, installedSummary(snap, snap.upgradeInfo, installed));
+  }
+
   function failRun(err: unknown, context: string): void {
     logError(context, err, TAG);
-    options.onRunEnded?.({
+    runEnded({
       outcome: "failed",
       code: "WORKER_ERROR",
       message: errorMessage(err),
@@ -213,7 +228,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   function invalidResult(): void {
     logError("Invalid upgrade result", undefined, TAG);
-    options.onRunEnded?.({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
+    runEnded({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
     sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
     cleanupWorker(true);
     options.setUpgradeOutcomeLatched(true);
@@ -269,7 +284,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     cleanupWorker(result.outcome !== "success");
     options.setUpgradeOutcomeLatched(true);
     log("Upgrade result latched; result handling finished", TAG);
-    options.onRunEnded?.(result);
+    runEnded(result);
   }
 
   function attach(current: UpgradeWorker): void {
@@ -303,6 +318,9 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
           break;
         case "alert":
           showInBackground(message.alert, "showAlert (worker)");
+          break;
+        case "installed":
+          componentInstalled(message.component);
           break;
         case "result":
           handleResult(message.result);
@@ -342,6 +360,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       databaseVersion: deviceState.databaseVersion,
     };
     snapshot = snap;
+    installed = [];
     starting = true;
     options.setUpgradeOutcomeLatched(false);
     log("Starting firmware upgrade", TAG);
