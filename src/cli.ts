@@ -11,10 +11,15 @@ import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import {
   type CliReporter,
+  componentMark,
   createJsonReporter,
   createStepTracker,
   createTextReporter,
   plannedSteps,
+  type RunTally,
+  runMessage,
+  toolLine,
+  unfinishedRunText,
 } from "./cliOutput.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import type { ReportReceipt } from "./controllers/upgradeController.js";
@@ -76,6 +81,8 @@ interface Snapshot {
   result?: UpgradeResult;
   /** The run's result report: delivered to the update service, or why not; null when none was due. */
   report?: ReportReceipt | null;
+  /** After `update`: the components the run installed, in order. */
+  installed?: string[];
 }
 
 const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
@@ -192,6 +199,10 @@ export async function runCli(options: CliOptions): Promise<number> {
   let report: ReportReceipt | null = null;
   let stage: { status: string; message: string } | null = null;
   let stopped = false;
+  /** The last summary that named what is on offer; kept when the tool goes and the summary with it. */
+  let offer: UpdateSummary | null = null;
+  const installed: string[] = [];
+  let readAfterRun = false;
 
   const onEvent = (event: PageEvent, payload: unknown): void => {
     const p = payload as Record<string, unknown> | null;
@@ -204,10 +215,15 @@ export async function runCli(options: CliOptions): Promise<number> {
       };
       if (p.status === "Disconnected") snap.tool = { name: null, productId: null, guid: null };
     } else if (event === PAGE_EVENTS.fwInfo && p) {
+      if (runResult !== null) readAfterRun = true;
       const v = p as Snapshot["versions"] & object;
       snap.versions = v.firmware === "-" && v.bootloader === "-" && v.database === "-" ? null : { ...v };
     } else if (event === PAGE_EVENTS.updateInfo) {
       snap.update = (payload as Snapshot["update"]) ?? null;
+      if (snap.update && "hasUpdates" in snap.update && runResult === null) {
+        offer = snap.update;
+        noteInstalled(offer, installed);
+      }
       if (!startedUpdate) steps.plan(plannedSteps(snap.update));
     } else if (event === PAGE_EVENTS.upgradeStatus && p) {
       snap.message = String(p.message ?? "");
@@ -276,7 +292,7 @@ export async function runCli(options: CliOptions): Promise<number> {
     }),
     holdSignal: createInterruptGuard({
       stage: () => (startedUpdate && runResult === null ? stage : null),
-      warn: (text) => err(text),
+      warn: (text) => reporter.notice(text),
     }),
   });
   if (!handle) {
@@ -303,6 +319,9 @@ export async function runCli(options: CliOptions): Promise<number> {
       await waitFor(() => runResult !== null, 60 * 60_000);
       const result = runResult as UpgradeResult | null;
       snap.result = result ?? undefined;
+      // After a failure the app reads a tool that stayed attached again: show what it now reports.
+      if (result?.outcome === "failed" && snap.status === "Connected")
+        await waitFor(() => readAfterRun || snap.status !== "Connected", REREAD_WAIT_MS);
       exitCode =
         result?.outcome === "success" || result?.outcome === "no-updates"
           ? EXIT.ok
@@ -314,6 +333,13 @@ export async function runCli(options: CliOptions): Promise<number> {
     }
   }
   if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
+  snap.message = runMessage(command, snap.message);
+  const unfinished = startedUpdate && !(exitCode === EXIT.ok || exitCode === EXIT.unverified);
+  const tally: RunTally | null = unfinished
+    ? { installed, offered: plannedSteps(offer), readBack: readAfterRun }
+    : null;
+  if (tally && exitCode === EXIT.interrupted) snap.message = unfinishedRunText(tally, true);
+  else if (tally) snap.message = [snap.message, unfinishedRunText(tally, false)].filter(Boolean).join("\n");
 
   if (exitCode === EXIT.noTool) snap.message = NO_TOOL;
   else if (exitCode === EXIT.unreadable && !snap.message) snap.message = UNREADABLE;
@@ -323,14 +349,19 @@ export async function runCli(options: CliOptions): Promise<number> {
   // The quit sequence waits for the result report, so its fate is known before the result is printed.
   host.quit();
   await exitedPromise;
-  if (startedUpdate) snap.report = report;
-  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode));
+  if (startedUpdate) {
+    snap.report = report;
+    snap.installed = [...installed];
+  }
+  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode, offer, tally));
   await world?.close();
   return exitCode;
 }
 
 const NO_TOOL = "No supported tool is connected. Plug the tool in and try again.";
 const UNREADABLE = "The tool is connected but could not be read. Reconnect it and try again.";
+/** How long a failed run waits for the app to read a tool that stayed attached again. */
+const REREAD_WAIT_MS = 15_000;
 const CHECK_TIMED_OUT =
   "The update check did not finish in time. Check the network connection and try again.";
 
@@ -340,18 +371,32 @@ function isSummaryFromCheck(update: Snapshot["update"], message: string | null):
   return message === "Updates available." || message === "Device is up to date.";
 }
 
-function describe(command: Command, snap: Snapshot, code: number): string {
+/** The components a summary marks installed, added in order. */
+function noteInstalled(summary: UpdateSummary, into: string[]): void {
+  for (const key of ["bootloader", "firmware", "database"] as const) {
+    const name = key[0].toUpperCase() + key.slice(1);
+    if (summary[key]?.installed && !into.includes(name)) into.push(name);
+  }
+}
+
+function describe(
+  command: Command,
+  snap: Snapshot,
+  code: number,
+  offer: UpdateSummary | null,
+  tally: RunTally | null,
+): string {
   const lines: string[] = [];
   lines.push(`Tool status: ${snap.status}`);
   if (snap.tool.productId !== null) {
-    lines.push(`Tool:        ${snap.tool.name ?? "unknown"} (${formatPid(snap.tool.productId)})`);
+    lines.push(`Tool:        ${toolLine(snap.tool.name, formatPid(snap.tool.productId))}`);
     lines.push(`GUID:        ${snap.tool.guid ?? "-"}`);
   }
   if (snap.versions) {
-    const update = snap.update && "hasUpdates" in snap.update ? snap.update : null;
+    // An unfinished run keeps the offer it started with, also when the tool went with its summary.
+    const update = tally ? offer : snap.update && "hasUpdates" in snap.update ? snap.update : null;
     for (const key of ["bootloader", "firmware", "database"] as const) {
-      const available = update?.[key]?.available;
-      const mark = update?.[key]?.hasUpdate && available ? `  ->  ${available} (NEW)` : "";
+      const mark = componentMark(key, snap.versions[key], update?.[key], tally);
       lines.push(`${(key[0].toUpperCase() + key.slice(1) + ":").padEnd(13)}${snap.versions[key]}${mark}`);
     }
   }

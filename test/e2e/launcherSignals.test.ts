@@ -19,10 +19,14 @@ describe.skipIf(process.platform === "win32")("kavrel launcher and signals", () 
     const home = mkdtempSync(join(process.env.KAVREL_HOME || tmpdir(), "kavrel-signals-"));
     const child = spawn(process.execPath, ["bin/kavrel.js", "update", "--simulate"], {
       env: { ...process.env, KAVREL_HOME: home },
-      stdio: ["ignore", "ignore", "pipe"],
+      stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
     const pid = child.pid as number;
+    let summary = "";
+    child.stdout.on("data", (chunk) => {
+      summary += chunk;
+    });
     const closed = new Promise<number | null>((resolve) => child.on("close", resolve));
     const lines = createInterface({ input: child.stderr });
     const seen = (text: string) =>
@@ -40,6 +44,12 @@ describe.skipIf(process.platform === "win32")("kavrel launcher and signals", () 
     await seen("press Ctrl-C again to stop anyway");
     process.kill(pid, "SIGTERM");
     expect(await closed).toBe(EXIT.interrupted);
+    // Stopped while the bootloader was sent: nothing is offered as new, and it says what to do.
+    expect(summary).toContain("Bootloader:  01.00.00  ->  01.01.00 (not installed)");
+    expect(summary).not.toContain("(NEW)");
+    expect(summary).toContain(
+      "Stopped before the update finished. Not installed: Bootloader, Firmware, Database. Reconnect the tool and run update again.",
+    );
 
     const logFile = join(home, "Documents", "Kavrel", "upgradelog.txt");
     const log = existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
