@@ -333,6 +333,10 @@ export async function runCli(options: CliOptions): Promise<number> {
     }
   }
   if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
+  // The quit sequence waits for the result report, so its fate is known before the result is printed.
+  host.quit();
+  await exitedPromise;
+  // Told once the app has quit: a status that comes in meanwhile must not replace it.
   snap.message = runMessage(command, snap.message);
   const unfinished = startedUpdate && !(exitCode === EXIT.ok || exitCode === EXIT.unverified);
   const tally: RunTally | null = unfinished
@@ -346,9 +350,6 @@ export async function runCli(options: CliOptions): Promise<number> {
   else if (exitCode === EXIT.checkFailed && snap.update && "error" in snap.update)
     snap.message = snap.update.error;
   else if (exitCode === EXIT.checkFailed && !checkDone) snap.message = CHECK_TIMED_OUT;
-  // The quit sequence waits for the result report, so its fate is known before the result is printed.
-  host.quit();
-  await exitedPromise;
   if (startedUpdate) {
     snap.report = report;
     snap.installed = [...installed];
