@@ -11,10 +11,15 @@ import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import {
   type CliReporter,
+  componentMark,
   createJsonReporter,
   createStepTracker,
   createTextReporter,
   plannedSteps,
+  type RunTally,
+  runMessage,
+  toolLine,
+  unfinishedRunText,
 } from "./cliOutput.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import { takeEncryptKey } from "./config/secrets.js";
@@ -77,6 +82,8 @@ interface Snapshot {
   result?: UpgradeResult;
   /** The run's result report: delivered to the update service, or why not; null when none was due. */
   report?: ReportReceipt | null;
+  /** After `update`: the components the run installed, in order. */
+  installed?: string[];
 }
 
 const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
@@ -193,6 +200,10 @@ export async function runCli(options: CliOptions): Promise<number> {
   let report: ReportReceipt | null = null;
   let stage: { status: string; message: string } | null = null;
   let stopped = false;
+  /** The last summary that named what is on offer; kept when the tool goes and the summary with it. */
+  let offer: UpdateSummary | null = null;
+  const installed: string[] = [];
+  let readAfterRun = false;
 
   const onEvent = (event: PageEvent, payload: unknown): void => {
     const p = payload as Record<string, unknown> | null;
@@ -205,10 +216,15 @@ export async function runCli(options: CliOptions): Promise<number> {
       };
       if (p.status === "Disconnected") snap.tool = { name: null, productId: null, guid: null };
     } else if (event === PAGE_EVENTS.fwInfo && p) {
+      if (runResult !== null) readAfterRun = true;
       const v = p as Snapshot["versions"] & object;
       snap.versions = v.firmware === "-" && v.bootloader === "-" && v.database === "-" ? null : { ...v };
     } else if (event === PAGE_EVENTS.updateInfo) {
       snap.update = (payload as Snapshot["update"]) ?? null;
+      if (snap.update && "hasUpdates" in snap.update && runResult === null) {
+        offer = snap.update;
+        noteInstalled(offer, installed);
+      }
       if (!startedUpdate) steps.plan(plannedSteps(snap.update));
     } else if (event === PAGE_EVENTS.upgradeStatus && p) {
       snap.message = String(p.message ?? "");
@@ -280,7 +296,7 @@ export async function runCli(options: CliOptions): Promise<number> {
     }),
     holdSignal: createInterruptGuard({
       stage: () => (startedUpdate && runResult === null ? stage : null),
-      warn: (text) => err(text),
+      warn: (text) => reporter.notice(text),
     }),
   });
   if (!handle) {
@@ -307,6 +323,9 @@ export async function runCli(options: CliOptions): Promise<number> {
       await waitFor(() => runResult !== null, 60 * 60_000);
       const result = runResult as UpgradeResult | null;
       snap.result = result ?? undefined;
+      // After a failure the app reads a tool that stayed attached again: show what it now reports.
+      if (result?.outcome === "failed" && snap.status === "Connected")
+        await waitFor(() => readAfterRun || snap.status !== "Connected", REREAD_WAIT_MS);
       exitCode =
         result?.outcome === "success" || result?.outcome === "no-updates"
           ? EXIT.ok
@@ -318,23 +337,36 @@ export async function runCli(options: CliOptions): Promise<number> {
     }
   }
   if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
+  // The quit sequence waits for the result report, so its fate is known before the result is printed.
+  host.quit();
+  await exitedPromise;
+  // Told once the app has quit: a status that comes in meanwhile must not replace it.
+  snap.message = runMessage(command, snap.message);
+  const unfinished = startedUpdate && !(exitCode === EXIT.ok || exitCode === EXIT.unverified);
+  const tally: RunTally | null = unfinished
+    ? { installed, offered: plannedSteps(offer), readBack: readAfterRun }
+    : null;
+  if (tally && exitCode === EXIT.interrupted) snap.message = unfinishedRunText(tally, true);
+  else if (tally) snap.message = [snap.message, unfinishedRunText(tally, false)].filter(Boolean).join("\n");
 
   if (exitCode === EXIT.noTool) snap.message = NO_TOOL;
   else if (exitCode === EXIT.unreadable && !snap.message) snap.message = UNREADABLE;
   else if (exitCode === EXIT.checkFailed && snap.update && "error" in snap.update)
     snap.message = snap.update.error;
   else if (exitCode === EXIT.checkFailed && !checkDone) snap.message = CHECK_TIMED_OUT;
-  // The quit sequence waits for the result report, so its fate is known before the result is printed.
-  host.quit();
-  await exitedPromise;
-  if (startedUpdate) snap.report = report;
-  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode));
+  if (startedUpdate) {
+    snap.report = report;
+    snap.installed = [...installed];
+  }
+  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode, offer, tally));
   await world?.close();
   return exitCode;
 }
 
 const NO_TOOL = "No supported tool is connected. Plug the tool in and try again.";
 const UNREADABLE = "The tool is connected but could not be read. Reconnect it and try again.";
+/** How long a failed run waits for the app to read a tool that stayed attached again. */
+const REREAD_WAIT_MS = 15_000;
 const CHECK_TIMED_OUT =
   "The update check did not finish in time. Check the network connection and try again.";
 
@@ -344,18 +376,32 @@ function isSummaryFromCheck(update: Snapshot["update"], message: string | null):
   return message === "Updates available." || message === "Device is up to date.";
 }
 
-function describe(command: Command, snap: Snapshot, code: number): string {
+/** The components a summary marks installed, added in order. */
+function noteInstalled(summary: UpdateSummary, into: string[]): void {
+  for (const key of ["bootloader", "firmware", "database"] as const) {
+    const name = key[0].toUpperCase() + key.slice(1);
+    if (summary[key]?.installed && !into.includes(name)) into.push(name);
+  }
+}
+
+function describe(
+  command: Command,
+  snap: Snapshot,
+  code: number,
+  offer: UpdateSummary | null,
+  tally: RunTally | null,
+): string {
   const lines: string[] = [];
   lines.push(`Tool status: ${snap.status}`);
   if (snap.tool.productId !== null) {
-    lines.push(`Tool:        ${snap.tool.name ?? "unknown"} (${formatPid(snap.tool.productId)})`);
+    lines.push(`Tool:        ${toolLine(snap.tool.name, formatPid(snap.tool.productId))}`);
     lines.push(`GUID:        ${snap.tool.guid ?? "-"}`);
   }
   if (snap.versions) {
-    const update = snap.update && "hasUpdates" in snap.update ? snap.update : null;
+    // An unfinished run keeps the offer it started with, also when the tool went with its summary.
+    const update = tally ? offer : snap.update && "hasUpdates" in snap.update ? snap.update : null;
     for (const key of ["bootloader", "firmware", "database"] as const) {
-      const available = update?.[key]?.available;
-      const mark = update?.[key]?.hasUpdate && available ? `  ->  ${available} (NEW)` : "";
+      const mark = componentMark(key, snap.versions[key], update?.[key], tally);
       lines.push(`${(key[0].toUpperCase() + key.slice(1) + ":").padEnd(13)}${snap.versions[key]}${mark}`);
     }
   }
@@ -374,9 +420,30 @@ function describe(command: Command, snap: Snapshot, code: number): string {
 }
 
 const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
+/**
+ * Tells the `kavrel` launcher which stop signals reached this process itself,
+ * so that it passes on only those that did not. With no handler of the app's
+ * own (before start-up has set them, after the quit has removed them) the
+ * signal ends the process as it would without this.
+ */
+export function tellLauncherOfSignals(proc: NodeJS.Process = process): void {
+  if (!proc.send) return;
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    const told = () => {
+      proc.send?.({ type: "kavrel:signal", signal });
+      if (proc.listenerCount(signal) > 1) return;
+      proc.off(signal, told);
+      proc.kill(proc.pid, signal);
+    };
+    proc.on(signal, told);
+  }
+  proc.channel?.unref();
+}
+
 if (isEntry) {
   // Before any worker, child process or crash report can copy the environment.
   takeEncryptKey();
+  tellLauncherOfSignals();
   process.env.KAVREL_LOG_ECHO = "0";
   const code = await runCli({
     argv: process.argv.slice(2),

@@ -5,7 +5,7 @@
 // file. Either way the step of the run is told as the window tells it, by the
 // same rules, and the whole run's progress is the one the window shows.
 import { formatRemaining, type OverallView } from "./models/overallProgress.js";
-import { createStepTracker, plannedSteps } from "./models/progressSteps.js";
+import { createStepTracker, NAMES, type ORDER, plannedSteps } from "./models/progressSteps.js";
 
 export { createStepTracker, plannedSteps };
 
@@ -19,6 +19,8 @@ export interface CliReporter {
   overall(view: OverallView): void;
   /** A dialog the app wanted to show. */
   dialog(title: string, message: string): void;
+  /** A word of the front-end's own on standard error, such as the Ctrl-C warning. */
+  notice(text: string): void;
   /** The last record (JSON) or the summary text (text mode); ends the live output. */
   result(record: CliRecord, text: string): void;
 }
@@ -83,6 +85,9 @@ export function createJsonReporter(
     },
     dialog(title, message) {
       write({ type: "dialog", title, message });
+    },
+    notice(text) {
+      options.err(text);
     },
     result(record) {
       last = "";
@@ -181,6 +186,14 @@ export function createTextReporter(
     dialog(title, message) {
       line(`[${title}] ${message}`);
     },
+    notice(text) {
+      if (!(tty && barShown)) return options.err(text);
+      // The bar's line goes first (with the terminal's echoed ^C), then the bar comes back under the text.
+      raw("\r\x1b[2K");
+      barShown = false;
+      options.err(text);
+      drawBar();
+    },
     result(_record, text) {
       stopClock();
       if (tty) endBar();
@@ -188,4 +201,59 @@ export function createTextReporter(
     },
   };
   return reporter;
+}
+
+// The summary after the run.
+
+/** The tool's line: uncatalogued names already end in the product ID, so it is not told twice. */
+export function toolLine(name: string | null, productId: string): string {
+  if (!name) return `unknown (${productId})`;
+  return name.includes(productId) ? name : `${name} (${productId})`;
+}
+
+/** `status` only asks the tool: the automatic check's status text is not its message. */
+export function runMessage(command: string, message: string | null): string | null {
+  return command === "status" ? null : message;
+}
+
+/** What an update run left on the tool, for a run that did not finish. */
+export interface RunTally {
+  /** Components the run installed (sent, and the tool back from the reset that applies it). */
+  installed: readonly string[];
+  /** Components the update offered. */
+  offered: readonly string[];
+  /** The tool's versions were read again after the run. */
+  readBack: boolean;
+}
+
+type SummaryKey = (typeof ORDER)[number];
+
+/** The text after a component's version: what is on offer, or for an unfinished run, what became of it. */
+export function componentMark(
+  key: SummaryKey,
+  current: string,
+  offer: { available?: string | null; hasUpdate?: boolean; installed?: boolean } | undefined,
+  tally: RunTally | null,
+): string {
+  const available = offer?.available;
+  if (!available || !(offer?.hasUpdate || offer?.installed)) return "";
+  if (!tally) return offer.hasUpdate ? `  ->  ${available} (NEW)` : "";
+  if (!tally.installed.includes(NAMES[key])) return `  ->  ${available} (not installed)`;
+  if (!tally.readBack) return `  ->  ${available} (installed, not read back)`;
+  return current === available
+    ? "  (installed)"
+    : `  ->  ${available} (installed; the tool reports ${current})`;
+}
+
+/** What was and was not installed by a run that did not finish, and for a stop what to do. */
+export function unfinishedRunText(tally: RunTally, stopped: boolean): string {
+  const missing = tally.offered.filter((name) => !tally.installed.includes(name));
+  const parts = [stopped ? "Stopped before the update finished." : null];
+  if (tally.installed.length > 0) {
+    const note = tally.readBack ? "" : " (the versions were not read back)";
+    parts.push(`Installed: ${tally.installed.join(", ")}${note}.`);
+  }
+  if (missing.length > 0) parts.push(`Not installed: ${missing.join(", ")}.`);
+  if (stopped) parts.push("Reconnect the tool and run update again.");
+  return parts.filter(Boolean).join(" ");
 }

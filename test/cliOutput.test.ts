@@ -1,10 +1,14 @@
 import { describe, expect, it } from "vitest";
 import {
+  componentMark,
   createJsonReporter,
   createStepTracker,
   createTextReporter,
   plannedSteps,
+  runMessage,
   STILL_WORKING_MS,
+  toolLine,
+  unfinishedRunText,
 } from "../src/cliOutput.js";
 
 const ALL = {
@@ -210,5 +214,91 @@ describe("text", () => {
       "  still working: Step 1 of 1 \u00B7 Bootloader, 0:15 elapsed",
     ]);
     expect(err.every((l) => !l.includes("\r"))).toBe(true);
+  });
+});
+
+describe("summary", () => {
+  it.each([
+    ["an uncatalogued name that holds the product ID", "V2 tool 0x0179", "V2 tool 0x0179"],
+    ["a catalogued name", "Scanner Pro", "Scanner Pro (0x0179)"],
+    ["no name", null, "unknown (0x0179)"],
+  ])("tool line for %s", (_, name, line) => {
+    expect(toolLine(name, "0x0179")).toBe(line);
+  });
+
+  it("status tells no check's message; check and update do", () => {
+    expect(runMessage("status", "Checking for updates...")).toBeNull();
+    expect(runMessage("check", "Updates available.")).toBe("Updates available.");
+  });
+
+  const offer = { available: "01.01.00", hasUpdate: true };
+  const installed = { available: "01.01.00", hasUpdate: false, installed: true };
+  it.each<[string, object, Parameters<typeof componentMark>[3], string, string]>([
+    ["on offer after a check", offer, null, "01.00.00", "  ->  01.01.00 (NEW)"],
+    ["up to date", { available: "01.01.00", hasUpdate: false }, null, "01.01.00", ""],
+    [
+      "not reached by an unfinished run",
+      offer,
+      { installed: [], offered: ["Bootloader"], readBack: false },
+      "01.00.00",
+      "  ->  01.01.00 (not installed)",
+    ],
+    [
+      "installed, the tool gone before it was read",
+      installed,
+      { installed: ["Bootloader"], offered: [], readBack: false },
+      "01.00.00",
+      "  ->  01.01.00 (installed, not read back)",
+    ],
+    [
+      "installed and read back",
+      installed,
+      { installed: ["Bootloader"], offered: [], readBack: true },
+      "01.01.00",
+      "  (installed)",
+    ],
+    [
+      "installed, but the tool still reports another version",
+      installed,
+      { installed: ["Bootloader"], offered: [], readBack: true },
+      "01.00.00",
+      "  ->  01.01.00 (installed; the tool reports 01.00.00)",
+    ],
+  ])("bootloader %s", (_, summary, tally, current, mark) => {
+    expect(componentMark("bootloader", current, summary, tally)).toBe(mark);
+  });
+
+  it("says what a stopped or failed run did and did not install, and after a stop what to do", () => {
+    const tally = { installed: ["Bootloader"], offered: ["Firmware", "Database"], readBack: false };
+    expect(unfinishedRunText(tally, true)).toBe(
+      "Stopped before the update finished. Installed: Bootloader (the versions were not read back). Not installed: Firmware, Database. Reconnect the tool and run update again.",
+    );
+    expect(unfinishedRunText({ ...tally, readBack: true }, false)).toBe(
+      "Installed: Bootloader. Not installed: Firmware, Database.",
+    );
+  });
+});
+
+describe("a notice during the bar", () => {
+  it("clears the bar's line, prints the notice on its own line and draws the bar again", () => {
+    const raw: string[] = [];
+    const r = createTextReporter({
+      out: () => {},
+      err: (l) => raw.push(`${l}\n`),
+      raw: (t) => raw.push(t),
+      tty: true,
+      now: () => 0,
+      setInterval: () => 1,
+      clearInterval: () => {},
+    });
+    r.status("Rebooting", "Applying Bootloader...");
+    r.progress(100);
+    const before = raw.length;
+    r.notice("The update goes on; press Ctrl-C again to stop anyway.");
+    expect(raw.slice(before)).toEqual([
+      "\r\x1b[2K",
+      "The update goes on; press Ctrl-C again to stop anyway.\n",
+      expect.stringMatching(/^\r\[#{24}\] 100%/),
+    ]);
   });
 });

@@ -41,6 +41,7 @@ function setup({
   uploadLog = undefined as UpgradeControllerOptions["uploadLog"] | undefined,
   onReportSettled = undefined as UpgradeControllerOptions["onReportSettled"],
   clock = {} as Pick<UpgradeControllerOptions, "now" | "setInterval" | "clearInterval">,
+  onRunEnded = undefined as UpgradeControllerOptions["onRunEnded"],
 } = {}) {
   const events: [string, unknown][] = [];
   const lines: string[] = [];
@@ -94,6 +95,7 @@ function setup({
         reports.push([g, p, s]);
       }),
     onReportSettled,
+    onRunEnded,
     showAlert: async (_p, spec) => {
       alerts.push(spec);
       return 0;
@@ -252,6 +254,49 @@ describe("upgrade controller: results", () => {
       expect(h.events.slice(-3).map(([e]) => e)).toEqual(["status", "device-info", "update-info"]);
     await vi.waitFor(() => expect(h.reports.map((r) => r[2])).toEqual(["Fail"]));
     expect(h.workers[0].inbox[0]).toEqual({ type: "usb-detach" });
+  });
+
+  it("drops the offer of each component the run installed, and tells the failed run's end what it installed", async () => {
+    const ended: unknown[] = [];
+    const h = setup({
+      upgradeInfo: {
+        newBootloaderAvailable: true,
+        newFirmwareAvailable: true,
+        newDatabaseAvailable: false,
+        bootloaderVersion: "02.01.00",
+        firmwareVersion: "01.01.00",
+        releaseNotes: "notes",
+      },
+      onRunEnded: (r) => ended.push(r),
+    });
+    await h.controller.start();
+    const w = h.workers[0];
+    w.say({ type: "installed", component: "Bootloader" });
+    // The version is not claimed: `current` stays what was read before the run.
+    expect(h.events.at(-1)).toEqual([
+      "update-info",
+      {
+        hasUpdates: true,
+        bootloader: { current: "02.00.00", available: "02.01.00", hasUpdate: false, installed: true },
+        firmware: { current: "01.00.00", available: "01.01.00", hasUpdate: true },
+        database: { current: "03.00.00", available: null, hasUpdate: false },
+        releaseNotes: "notes",
+      },
+    ]);
+    h.hotplug.emit("detach", { vendorId: VENDOR_ID, productId: 0x0699 });
+    w.say({
+      type: "result",
+      result: { outcome: "failed", code: "DEVICE_DISCONNECTED", message: DISCONNECT_MSG },
+    });
+    expect(ended).toEqual([
+      { outcome: "failed", code: "DEVICE_DISCONNECTED", message: DISCONNECT_MSG, installed: ["Bootloader"] },
+    ]);
+
+    // A new run starts with nothing installed.
+    h.state.upgradeInfo = { newFirmwareAvailable: true } as never;
+    await h.controller.start();
+    h.workers[1].say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    expect(ended.at(-1)).toEqual({ outcome: "failed", code: "UPGRADE_ERROR", message: "x" });
   });
 
   it("forwards only the tools' vendor ID to the worker", async () => {

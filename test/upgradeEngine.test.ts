@@ -46,6 +46,7 @@ function harness(
   const zipPath = join(downloadDir, "pkg.zip");
   const calls: string[] = [];
   const statuses: string[] = [];
+  const installed: string[] = [];
   const alerts: unknown[] = [];
   const progress: number[] = [];
   const uploads = [...(tool.uploads ?? [])];
@@ -112,8 +113,9 @@ function harness(
       onProgress: (p) => progress.push(p),
       onStatus: (s, m) => statuses.push(`${s}: ${m}`),
       onAlert: (a) => alerts.push(a),
+      onInstalled: (t) => installed.push(t),
     });
-  return { run, calls, statuses, alerts, progress, extractDir, zipPath, elapsed: () => clock };
+  return { run, calls, statuses, alerts, progress, installed, extractDir, zipPath, elapsed: () => clock };
 }
 
 const IMAGES = {
@@ -226,6 +228,21 @@ describe("upgrade engine: failures", () => {
       "Uploading: Retrying Firmware upload (3/3)...",
     ]);
     expect(fs.existsSync(h.extractDir)).toBe(false);
+  });
+
+  it("tells each component once the tool is back from the reset that applies it, and no other", async () => {
+    const boom = () => new Error("nope");
+    const h = harness(
+      IMAGES,
+      { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true },
+      { uploads: [undefined, boom(), boom(), boom()] },
+    );
+    await expect(h.run()).rejects.toThrow("nope");
+    expect(h.installed).toEqual(["Bootloader"]);
+
+    const all = harness(IMAGES, { newBootloaderAvailable: true, newDatabaseAvailable: true });
+    await all.run();
+    expect(all.installed).toEqual(["Bootloader", "Database"]);
   });
 
   it("marks a database failure and raises the database alert", async () => {

@@ -16,6 +16,7 @@ describe("worker channel", () => {
       { type: "raw-write-start", pid: null, cancelPath: "/tmp/c" },
       { type: "raw-write-start", pid: 4711, cancelPath: "/tmp/c" },
       { type: "raw-write-end", cancelPath: "/tmp/c" },
+      { type: "installed", component: "Bootloader" },
       { type: "result", result: { outcome: "success", versions: { firmware: "01.02.00" } } },
       {
         type: "result",
@@ -39,6 +40,7 @@ describe("worker channel", () => {
     ["a raw-write start with a fractional pid", { type: "raw-write-start", pid: 1.5, cancelPath: "c" }],
     ["a result with an unknown outcome", { type: "result", result: { outcome: "done" } }],
     ["a result that is missing", { type: "result" }],
+    ["an installed component of no known type", { type: "installed", component: "Kernel" }],
   ])("drops %s", (_label, message) => {
     expect(readUpgradeWorkerMessage(message)).toBeNull();
   });

@@ -3,7 +3,8 @@
 //   KAVREL_HOME            where the demo keeps its log and data (default: a folder in the temp dir)
 //   KAVREL_BROWSER         "headless" or "none" to run without a window
 //   KAVREL_DEMO_STATE_FILE write {serviceUrl, pageUrlFile} here (end-to-end runs)
-//   KAVREL_DEMO_FAULT      "unplug-firmware": the tool is unplugged during the firmware transfer
+//   KAVREL_DEMO_FAULT      "unplug-firmware": the tool is unplugged once during the firmware transfer
+//                          and plugged back in eight seconds later, so the update can be tried again
 //   KAVREL_DEMO_APP_UPDATE the app-update feed: "none" (default), "optional" or "mandatory", with
 //                          "slow", "broken-checksum" or "down" (comma-separated, e.g. "optional,slow")
 //   KAVREL_LOG_ECHO        "1" also prints every log line here (default: only the log file gets them)
@@ -19,7 +20,6 @@ fs.mkdirSync(process.env.KAVREL_HOME, { recursive: true });
 const { appServices } = await import("../src/appServices.js");
 const { EXIT } = await import("../src/cli.js");
 const { ENV } = await import("../src/config/api.js");
-const { CMD_UPGRADE_FW } = await import("../src/enums/firmwareProtocol.js");
 const { createStandInHost } = await import("../src/hosts/standInHost.js");
 const { createFeedUpdater } = await import("../src/hosts/standInUpdater.js");
 const { appFeedSwitchesFromText } = await import("../src/simulation/appFeed.js");
@@ -65,13 +65,6 @@ world.service.use((req, res) => {
   }
   return true;
 });
-
-if (process.env.KAVREL_DEMO_FAULT === "unplug-firmware") {
-  world.tool.faults.send = (request) => {
-    if (request.command === CMD_UPGRADE_FW && request.data[8] === 20) world.bus.detach(world.tool);
-    return undefined;
-  };
-}
 
 // A second demo on the same home finds the first one running: main tells the
 // first copy and ends this one, which must then say so, as the terminal front-end does.

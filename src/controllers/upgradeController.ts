@@ -19,7 +19,12 @@ import type { HotplugNotifier, UsbDeviceIds } from "../hid/hotplug.js";
 import { DEVICE_UPGRADE_INFO, getDeviceName, isFileSystemDbDevice } from "../models/deviceCatalog.js";
 import { createOverallProgress, type OverallPlan, type OverallProgress } from "../models/overallProgress.js";
 import type { StepComponent } from "../models/progressSteps.js";
-import { currentUpdateInfo, type DeviceState, type UpgradeInfo } from "../models/updateInfo.js";
+import {
+  currentUpdateInfo,
+  type DeviceState,
+  installedSummary,
+  type UpgradeInfo,
+} from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { upgradeFailureMessage } from "../utils/failureText.js";
@@ -120,6 +125,8 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   let snapshot: Snapshot | null = null;
   let toolPresent = true;
   let releaseSleep: (() => void) | null = null;
+  /** The components this run has installed, in order. */
+  let installed: string[] = [];
   const rawWriters = new Map<string, number | null>();
   let overall: { model: OverallProgress; timer: unknown; sent: string } | null = null;
 
@@ -256,9 +263,22 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     log("Upgrade cleanup finished", TAG);
   }
 
+  /** Tells how the run ended, with what it installed. */
+  function runEnded(result: UpgradeResult): void {
+    options.onRunEnded?.(installed.length > 0 ? { ...result, installed: [...installed] } : result);
+  }
+
+  /** The summary loses the offer of each installed component, so no front-end calls it new any more. */
+  function componentInstalled(component: string): void {
+    log(`Component installed: ${component}`, TAG);
+    if (!installed.includes(component)) installed.push(component);
+    const snap = snapshot;
+    if (snap?.upgradeInfo) send(PAGE_EVENTS.updateInfo, installedSummary(snap, snap.upgradeInfo, installed));
+  }
+
   function failRun(err: unknown, context: string): void {
     logError(context, err, TAG);
-    options.onRunEnded?.({
+    runEnded({
       outcome: "failed",
       code: "WORKER_ERROR",
       message: errorMessage(err),
@@ -271,7 +291,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
 
   function invalidResult(): void {
     logError("Invalid upgrade result", undefined, TAG);
-    options.onRunEnded?.({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
+    runEnded({ outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
     sendStatus(UPGRADE_STATUS.Error, upgradeFailureMessage());
     cleanupWorker(true);
     options.setUpgradeOutcomeLatched(true);
@@ -327,7 +347,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     cleanupWorker(result.outcome !== "success");
     options.setUpgradeOutcomeLatched(true);
     log("Upgrade result latched; result handling finished", TAG);
-    options.onRunEnded?.(result);
+    runEnded(result);
   }
 
   function attach(current: UpgradeWorker): void {
@@ -363,6 +383,9 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
           break;
         case "alert":
           showInBackground(message.alert, "showAlert (worker)");
+          break;
+        case "installed":
+          componentInstalled(message.component);
           break;
         case "result":
           handleResult(message.result);
@@ -402,6 +425,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       databaseVersion: deviceState.databaseVersion,
     };
     snapshot = snap;
+    installed = [];
     starting = true;
     options.setUpgradeOutcomeLatched(false);
     log("Starting firmware upgrade", TAG);

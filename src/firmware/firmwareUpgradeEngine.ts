@@ -54,6 +54,8 @@ export interface UpgradeInput {
   onAlert?: (alert: AlertSpec) => void;
   /** Start and end of a raw-write helper program, for the main thread to track. */
   onRawWrite?: (notice: RawWriteNotice) => void;
+  /** A component is installed (sent and applied; its version is read only at the end). */
+  onInstalled?: (type: FirmwareType) => void;
 }
 
 export interface EngineCollaborators {
@@ -165,7 +167,13 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
       alerted = true;
       input.onAlert?.(spec);
     };
-    const reporting = { onProgress, onStatus, onAlert: alert, onRawWrite: input.onRawWrite ?? (() => {}) };
+    const reporting = {
+      onProgress,
+      onStatus,
+      onAlert: alert,
+      onRawWrite: input.onRawWrite ?? (() => {}),
+      onInstalled: input.onInstalled,
+    };
     const before = input.currentVersions ?? {};
     const shown = (v: string | null | undefined) => v ?? "?";
 

@@ -52,6 +52,7 @@ runUpgrade(
     onStatus: (status, message) => post({ type: "status", status, message }),
     onAlert: (alert) => post({ type: "alert", alert: structuredClone(alert) }),
     onRawWrite: (notice) => post(notice),
+    onInstalled: (component) => post({ type: "installed", component }),
   },
   performUpgrade,
 )

@@ -2,6 +2,7 @@
 // import this module and nothing else of each other's, and every message is
 // read through a parser on arrival: a thread boundary is a trust boundary for
 // shapes, so nothing is taken on a cast.
+import { FIRMWARE_TYPE, type FirmwareType } from "../enums/firmwareType.js";
 import { UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import type { AlertSeverity, AlertSpec } from "../utils/alert.js";
@@ -40,6 +41,8 @@ export interface UpgradeResult {
   upgradeComponent?: string;
   statusCode?: number;
   url?: string;
+  /** Added by the main thread: the components the run installed, in order (none: absent). */
+  installed?: string[];
 }
 
 /** Worker to main, in the order sent; `result` is the last one of a run. */
@@ -49,6 +52,8 @@ export type UpgradeWorkerMessage =
   | { type: "alert"; alert: AlertSpec }
   | { type: "raw-write-start"; pid: number | null; cancelPath: string }
   | { type: "raw-write-end"; cancelPath: string }
+  /** A component was sent and taken up by the tool (its version is read only at the end of the run). */
+  | { type: "installed"; component: FirmwareType }
   | { type: "result"; result: UpgradeResult };
 
 export type RawWriteNotice = Extract<UpgradeWorkerMessage, { type: "raw-write-start" | "raw-write-end" }>;
@@ -92,6 +97,7 @@ const isText = (value: unknown): value is string => typeof value === "string";
 const optionalText = (value: unknown): boolean => value === undefined || typeof value === "string";
 
 const STATUSES: ReadonlySet<string> = new Set(Object.values(UPGRADE_STATUS));
+const COMPONENT_TYPES: ReadonlySet<string> = new Set(Object.values(FIRMWARE_TYPE));
 const OUTCOMES: ReadonlySet<string> = new Set(["success", "unverified", "no-updates", "failed"]);
 const SEVERITIES: ReadonlySet<string> = new Set(["info", "warning", "warn", "error"]);
 
@@ -195,6 +201,10 @@ export function readUpgradeWorkerMessage(value: unknown): UpgradeWorkerMessage |
     case "raw-write-end":
       return isText(r.cancelPath) && r.cancelPath !== ""
         ? { type: "raw-write-end", cancelPath: r.cancelPath }
+        : null;
+    case "installed":
+      return isText(r.component) && COMPONENT_TYPES.has(r.component)
+        ? { type: "installed", component: r.component as FirmwareType }
         : null;
     case "result": {
       const result = readUpgradeResult(r.result);

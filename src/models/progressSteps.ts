@@ -6,8 +6,9 @@ import { READ_BACK_MSG } from "../enums/upgradeStatus.js";
 
 export type StepComponent = "Bootloader" | "Firmware" | "Database";
 
-const ORDER = ["bootloader", "firmware", "database"] as const;
-const NAMES: Record<(typeof ORDER)[number], StepComponent> = {
+/** The summary's component keys, in the order they are installed, and the names the statuses use. */
+export const ORDER = ["bootloader", "firmware", "database"] as const;
+export const NAMES: Record<(typeof ORDER)[number], StepComponent> = {
   bootloader: "Bootloader",
   firmware: "Firmware",
   database: "Database",

@@ -30,6 +30,8 @@ export interface ComponentSummary {
   current: string | null;
   available?: string | null;
   hasUpdate?: boolean;
+  /** The last run sent this component and the tool took it up; `current` is still the version read before. */
+  installed?: boolean;
 }
 
 export interface UpdateSummary {
@@ -81,4 +83,25 @@ export function currentUpdateInfo(
     bootloader: { current: state.bootloaderVersion },
     database: { current: state.databaseVersion },
   };
+}
+
+const SUMMARY_KEYS = ["bootloader", "firmware", "database"] as const;
+
+/**
+ * The summary of a check while and after a run installs it: a component the
+ * run has installed is no longer on offer and says so. Its version is not
+ * claimed: it is read back only at the end of a run that succeeds.
+ */
+export function installedSummary(
+  state: Pick<DeviceState, "firmwareVersion" | "bootloaderVersion" | "databaseVersion">,
+  info: UpgradeInfo,
+  installed: readonly string[],
+): UpdateSummary {
+  const summary = updateSummary(state, info);
+  for (const key of SUMMARY_KEYS) {
+    if (installed.some((type) => type.toLowerCase() === key))
+      summary[key] = { ...summary[key], hasUpdate: false, installed: true };
+  }
+  summary.hasUpdates = SUMMARY_KEYS.some((key) => summary[key].hasUpdate === true);
+  return summary;
 }

@@ -7,6 +7,7 @@ import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { simulatedHardware } from "../appServices.js";
+import { CMD_UPGRADE_FW } from "../enums/firmwareProtocol.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import { addBootjumperHandlers } from "./bootjumperTool.js";
 import { addFlashHandlers, type FlashState } from "./flashTool.js";
@@ -52,6 +53,22 @@ export interface DemoWorldOptions {
   attachAfterMs?: number | null;
   /** How long the tool is off the bus after a reset. */
   resetDelayMs?: number;
+  /** A fault the demo stages once (default: KAVREL_DEMO_FAULT, else none). */
+  fault?: DemoFault | null;
+  /** How long after the fault the tool is plugged back in, so that the update can be tried again. */
+  faultReturnMs?: number;
+}
+
+/** "unplug-firmware": the tool is unplugged part-way through the firmware transfer. */
+export type DemoFault = "unplug-firmware";
+export const DEMO_FAULTS: readonly DemoFault[] = ["unplug-firmware"];
+export const DEMO_FAULT_RETURN_MS = 8000;
+
+/** The fault named by KAVREL_DEMO_FAULT; an unknown name is refused rather than ignored. */
+export function demoFaultFromEnv(value = process.env.KAVREL_DEMO_FAULT): DemoFault | null {
+  if (value === undefined || value === "") return null;
+  if ((DEMO_FAULTS as readonly string[]).includes(value)) return value as DemoFault;
+  throw new Error(`KAVREL_DEMO_FAULT must be one of ${DEMO_FAULTS.join(", ")} (got "${value}")`);
 }
 
 export interface DemoWorld {
@@ -176,9 +193,29 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   };
   if (options.offer !== false) service.setCheckAnswer(serviceAnswers.updates(offer));
 
-  let timer: NodeJS.Timeout | null = null;
+  const timers = new Set<NodeJS.Timeout>();
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
   const attachAfterMs = options.attachAfterMs === undefined ? 1500 : options.attachAfterMs;
-  if (attachAfterMs !== null) timer = setTimeout(() => bus.attach(tool), attachAfterMs);
+  if (attachAfterMs !== null) later(attachAfterMs, () => bus.attach(tool));
+  const fault = options.fault === undefined ? demoFaultFromEnv() : options.fault;
+  if (fault === "unplug-firmware") {
+    const returnMs = options.faultReturnMs ?? DEMO_FAULT_RETURN_MS;
+    let staged = false;
+    tool.faults.send = (request) => {
+      // Once: the next try, after the tool is back, goes through.
+      if (staged || request.command !== CMD_UPGRADE_FW || request.data[8] !== 20) return undefined;
+      staged = true;
+      bus.detach(tool);
+      later(returnMs, () => bus.attach(tool));
+      return undefined;
+    };
+  }
 
   return {
     bus,
@@ -190,7 +227,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     hardware: simulatedHardware(bus, driveFolders),
     offer,
     async close() {
-      if (timer) clearTimeout(timer);
+      for (const timer of timers) clearTimeout(timer);
       await service.close();
       if (storageRoot) fs.rmSync(storageRoot, { recursive: true, force: true });
     },

@@ -43,6 +43,8 @@ describe("terminal front-end", () => {
       tool: { productId: 0x0179, guid: "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607" },
       versions: { bootloader: "01.00.00", firmware: "01.01.00", database: "01.05.00" },
     });
+    // status runs no check: the app's automatic check is not its message.
+    expect(JSON.parse(r.out).message).toBeNull();
   });
 
   it("prints the update summary with the new versions marked", async () => {
@@ -50,6 +52,7 @@ describe("terminal front-end", () => {
     expect(r.code).toBe(EXIT.ok);
     expect(r.out).toContain("Firmware:    01.01.00  ->  01.02.00 (NEW)");
     expect(r.out).toContain("Updates available.");
+    expect(r.out.split("\n")).toContain("Tool:        V2 tool 0x0179");
   });
 
   it.each([

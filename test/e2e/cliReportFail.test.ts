@@ -32,5 +32,11 @@ describe("terminal front-end result report after an unplug", () => {
     expect(code).toBe(EXIT.upgradeFailed);
     expect(snap.result).toMatchObject({ outcome: "failed", code: "DEVICE_DISCONNECTED" });
     expect(snap.report).toMatchObject({ status: "Fail", delivered: true });
+    // The bootloader went in before the unplug; nothing read its version back.
+    expect(snap.installed).toEqual(["Bootloader"]);
+    expect(snap.result.installed).toEqual(["Bootloader"]);
+    expect(snap.message).toContain(
+      "Installed: Bootloader (the versions were not read back). Not installed: Firmware, Database.",
+    );
   }, 90_000);
 });

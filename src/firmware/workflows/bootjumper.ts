@@ -444,12 +444,14 @@ export function createBootjumperUpgradeService(options: BootjumperServiceOptions
     plan: PreparedBootjumperPlan,
     onProgress: ProgressFn = () => {},
     onStatus: StatusFn = () => {},
+    onInstalled: (type: "Bootloader" | "Firmware") => void = () => {},
   ): Promise<void> {
     try {
       for (const stage of plan.plan) {
         log(`Bootjumper stage: ${stage}`, TAG);
         plan.upgraded = true;
         await runStage(plan, stage, onProgress, onStatus);
+        if (stage !== "bootjumper") onInstalled(STAGE_TYPE[stage] as "Bootloader" | "Firmware");
       }
     } finally {
       await protocol.close();

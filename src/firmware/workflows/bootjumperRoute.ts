@@ -71,7 +71,9 @@ export function createBootjumperRoute(deps: RouteDeps, options: BootjumperRouteO
             run.info.newFirmwareAvailable,
             run.info.newBootloaderAvailable,
           );
-          await service.execute(prepared, run.report.onProgress, run.report.onStatus);
+          await service.execute(prepared, run.report.onProgress, run.report.onStatus, (type) =>
+            run.report.onInstalled?.(type),
+          );
           return undefined;
         },
         async finish(): Promise<ExtendedVersions> {

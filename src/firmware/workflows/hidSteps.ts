@@ -1,6 +1,6 @@
 // The HID steps the routes share: an upload with retries and resumes, the
 // reset that applies a component, the final reset and the version read-back.
-import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
+import { FIRMWARE_TYPE, type FirmwareType } from "../../enums/firmwareType.js";
 import { DISCONNECT_MSG, UPGRADE_STATUS } from "../../enums/upgradeStatus.js";
 import { ALERTS } from "../../utils/alert.js";
 import { errorNumber } from "../../utils/errorFields.js";
@@ -32,7 +32,7 @@ export interface HidStepsCollaborators {
   logError: (message: string, error?: unknown, tag?: string) => void;
 }
 
-type StepReporting = Pick<Reporting, "onProgress" | "onStatus" | "onAlert">;
+type StepReporting = Pick<Reporting, "onProgress" | "onStatus" | "onAlert" | "onInstalled">;
 
 export function createHidSteps(c: HidStepsCollaborators) {
   const { log, logError, sleep } = c;
@@ -110,7 +110,7 @@ export function createHidSteps(c: HidStepsCollaborators) {
   }
 
   /** Soft-resets the tool so it takes up the component just sent, and waits until it is back. */
-  async function applyComponent(type: string, report: StepReporting): Promise<void> {
+  async function applyComponent(type: FirmwareType, report: StepReporting): Promise<void> {
     log(`${type} upload complete - sending SoftReset to apply`, TAG);
     report.onStatus(UPGRADE_STATUS.Rebooting, `Applying ${type}...`);
     const u = c.upload();
@@ -120,6 +120,7 @@ export function createHidSteps(c: HidStepsCollaborators) {
       log(`${type}: first reconnect after reset timed out`, TAG);
     if (!(await u.reconnectAfterReset(RECONNECT_MS))) failAfterReset(type, report);
     await sleep(APPLY_SETTLE_MS);
+    report.onInstalled?.(type);
   }
 
   /** The reset that ends every route but the bootjumper's. */

@@ -268,6 +268,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
     onProgress: ProgressFn,
     onStatus: StatusFn,
     onAlert: AlertFn,
+    onInstalled: (type: FirmwareType) => void = () => {},
   ): Promise<void> {
     const tag = "performRelloTabletUpgrade";
     log(`Rello tablet upgrade begin (pid=${formatShortPid(productId)}, phases=${components.join(",")})`, tag);
@@ -308,6 +309,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
         log(`${phase.done} phase complete - sending SoftReset to apply`, tag);
         onStatus(UPGRADE_STATUS.Rebooting, `Applying ${phase.label}...`);
         await applyPhase();
+        onInstalled(type);
       }
     } catch (err) {
       fail(err, "Rello tablet upgrade failed");

@@ -77,6 +77,7 @@ export function createTabletRoute(deps: RouteDeps, options: TabletRouteOptions =
             onProgress,
             onStatus,
             onAlert,
+            (type) => run.report.onInstalled?.(type),
           );
           return undefined;
         },

@@ -32,6 +32,8 @@ export interface Reporting {
   onAlert: (alert: AlertSpec) => void;
   /** A raw-write helper program started or ended (the main thread may have to stop it). */
   onRawWrite: (notice: RawWriteNotice) => void;
+  /** A component was sent and taken up: the tool came back from the reset that applies it. */
+  onInstalled?: (type: FirmwareType) => void;
 }
 
 /** One run, as the routes see it. */
