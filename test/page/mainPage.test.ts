@@ -812,6 +812,9 @@ describe("each route's real run", () => {
       if (!shotsTaken.has(view.step)) {
         shotsTaken.add(view.step);
         await p.shot(`20-${kind}-${shotsTaken.size}`);
+        await p.page.emulateMedia({ colorScheme: "dark" });
+        await p.shot(`20-${kind}-${shotsTaken.size}-dark`);
+        await p.page.emulateMedia({ colorScheme: "light" });
       }
     }
     expect(lines).toEqual(table);
