@@ -31,12 +31,33 @@ export function clockedTool(productId: number, identity: Record<string, string> 
   const bus = createVirtualUsbBus({ sleep: clock.sleep });
   const tool = bus.addTool({ productId, identity });
   const signals = createReconnectSignals();
+  const { transport, upload } = quietHidStack({
+    bus,
+    vendorId: tool.vendorId,
+    clock,
+    productId,
+    platform,
+    signals,
+  });
+  return { clock, bus, tool, signals, transport, upload };
+}
+
+/** The worker side's transport and upload facade on a bus and a clock, silent, with the bus's notices wired. */
+export function quietHidStack(world: {
+  bus: ReturnType<typeof createVirtualUsbBus>;
+  vendorId: number;
+  clock: { sleep: (ms: number) => Promise<void>; now: () => number };
+  productId: number;
+  platform: string;
+  signals: ReturnType<typeof createReconnectSignals>;
+}) {
+  const { bus, clock, signals, productId } = world;
   bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
   bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
   const transport = createHidTransport({
     hid: bus.hid,
-    platform,
-    vendorId: tool.vendorId,
+    platform: world.platform,
+    vendorId: world.vendorId,
     sleep: clock.sleep,
     now: clock.now,
     log: quiet,
@@ -53,5 +74,5 @@ export function clockedTool(productId: number, identity: Record<string, string> 
     logBuffer: quiet,
     catalog: DEVICE_UPGRADE_INFO,
   });
-  return { clock, bus, tool, signals, transport, upload };
+  return { transport, upload };
 }

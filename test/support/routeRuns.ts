@@ -5,16 +5,13 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createUpgradeEngine, type EngineCollaborators } from "../../src/firmware/firmwareUpgradeEngine.js";
-import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
 import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
-import { createHidTransport } from "../../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
 import { createTabletRoute } from "../../src/firmware/workflows/tabletRoute.js";
-import { DEVICE_UPGRADE_INFO } from "../../src/models/deviceCatalog.js";
 import { addBootjumperHandlers } from "../../src/simulation/bootjumperTool.js";
 import { addFlashHandlers } from "../../src/simulation/flashTool.js";
 import {
@@ -30,6 +27,7 @@ import {
 } from "../../src/simulation/packageBuilder.js";
 import { addTabletHandlers } from "../../src/simulation/tabletTool.js";
 import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
+import { quiet, quietHidStack } from "./engineWorld.js";
 import { createSchedulerClock, type SchedulerClock } from "./schedulerClock.js";
 
 export type RouteKind = "hid" | "bootjumper" | "mass-storage" | "tablet";
@@ -56,7 +54,6 @@ export interface RouteRecording {
   outcome: unknown;
 }
 
-const quiet = (): void => {};
 const KIB = 1024;
 /** The download the recordings show: a steady 4 s, as the package size does not matter here. */
 const DOWNLOAD_STEPS = 20;
@@ -151,27 +148,13 @@ export async function recordRoute(
       setTimeout: clock.setTimeout as typeof setTimeout,
       clearTimeout: clock.clearTimeout as typeof clearTimeout,
     });
-    bus.hotplug.on("attach", (d) => signals.handleNotice({ type: "usb-attach", productId: d.productId }));
-    bus.hotplug.on("detach", () => signals.handleNotice({ type: "usb-detach" }));
-    const transport = createHidTransport({
-      hid: bus.hid,
-      platform: "darwin",
+    const { transport, upload } = quietHidStack({
+      bus,
       vendorId: tool.vendorId,
-      sleep: clock.sleep,
-      now: clock.now,
-      log: quiet,
-      logBuffer: quiet,
-      trace: { write: quiet, flush: quiet },
-    });
-    const upload = createFirmwareUploadService({
-      transport,
-      getTargetProductId: () => productId,
-      prepareReconnect: signals.prepareReconnect,
-      sleep: clock.sleep,
-      now: clock.now,
-      log: quiet,
-      logBuffer: quiet,
-      catalog: DEVICE_UPGRADE_INFO,
+      clock,
+      productId,
+      platform: "darwin",
+      signals,
     });
     const overrides: Partial<EngineCollaborators> = {};
     if (kind === "mass-storage" || kind === "tablet") {
