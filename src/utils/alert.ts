@@ -41,6 +41,12 @@ export const ALERTS = Object.freeze({
   UpgradeInterrupted: error(
     "Firmware or QSPI upgrade was interrupted. Please reconnect the tool and try again.",
   ),
+  BootloaderUpgradeInterrupted: error(
+    "Bootloader upgrade was interrupted. Please reconnect the tool and try again.",
+  ),
+  StagingInterrupted: error(
+    "Copying the upgrade files to the tool was interrupted. Please reconnect the tool and try again.",
+  ),
   StorageDriveNotDetected: error(
     "Could not detect storage drive. Please disconnect the tool, relaunch the software, and try again.",
   ),
