@@ -135,7 +135,7 @@ describe("upgrade engine: bootjumper route", () => {
       { "D_db.vhd": plainImage("2.0.0", 100) },
       "No mass-storage database procedure configured for this tool",
     ],
-    ["no database file", { databaseVersion: "2.0.0" }, {}, "Non-FSdb device package missing D_*"],
+    ["no database file", { databaseVersion: "2.0.0" }, {}, "Missing database file in firmware package"],
   ])("refuses %s before anything is sent", async (_label, info, extra, message) => {
     const r = bootjumperRun({
       flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },

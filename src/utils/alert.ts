@@ -4,7 +4,7 @@ import {
   DATABASE_UPGRADE_FAILED_MESSAGE,
   downloadFailureMessage,
   type Failure,
-  MISSING_FILES_MESSAGE,
+  MISSING_FILES_REFUSED_MESSAGE,
   UPGRADE_FAILED_MESSAGE,
   updateCheckFailureMessage,
 } from "./failureText.js";
@@ -53,7 +53,7 @@ export const ALERTS = Object.freeze({
   DiffFilesNotFound: fixed({
     severity: "warning",
     title: "Update Package Incomplete",
-    message: MISSING_FILES_MESSAGE,
+    message: MISSING_FILES_REFUSED_MESSAGE,
   }),
   DeviceDisconnected: error(
     "Device was disconnected during upgrade!\nPlease keep the device connected during the upgrade process.\n\nDisruptions could lead to tool malfunctions.\n\nCheck USB connection and try again.",

@@ -19,7 +19,9 @@ import {
 import type { RouteDeps } from "./routeDeps.js";
 import type { RouteRun, UpgradeRoute } from "./upgradeRoute.js";
 
-const invalid = (message: string) => new PackageError(message, { code: PACKAGE_INVALID });
+const invalid = (message: string, cause?: unknown) =>
+  new PackageError(message, { code: PACKAGE_INVALID, cause });
+const MISSING_DATABASE = "Missing database file in firmware package";
 
 /**
  * The database is checked before any image is flashed: a payload the tool
@@ -29,8 +31,9 @@ const invalid = (message: string) => new PackageError(message, { code: PACKAGE_I
 function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
   const selection = run.database;
   if (!selection) return null;
-  if (selection.method === "error") throw invalid(selection.reason);
-  if (!fs.existsSync(selection.filePath)) throw invalid("Missing database file in firmware package");
+  // Worded as every route words a missing file; why none was chosen goes with it for the log.
+  if (selection.method === "error") throw invalid(MISSING_DATABASE, new Error(selection.reason));
+  if (!fs.existsSync(selection.filePath)) throw invalid(MISSING_DATABASE);
   if (selection.method === "HidFlash" && selection.filePath.toLowerCase().endsWith(".vhd")) {
     throw invalid("No mass-storage database procedure configured for this tool");
   }
