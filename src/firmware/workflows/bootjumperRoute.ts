@@ -14,7 +14,9 @@ import {
   canonical,
   createBootjumperUpgradeService,
   markUpgraded,
+  type PreparedBootjumperPlan,
   recordDatabaseTarget,
+  type VerifyName,
 } from "./bootjumper.js";
 import type { RouteDeps } from "./routeDeps.js";
 import type { RouteRun, UpgradeRoute } from "./upgradeRoute.js";
@@ -43,6 +45,44 @@ function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
     throw invalid("Missing database target version in bootjumper package");
   }
   return target;
+}
+
+/** The names whose installed version is not the package's, by the last versions read. */
+function differing(
+  plan: PreparedBootjumperPlan,
+  names: readonly VerifyName[],
+  installed: ExtendedVersions,
+): VerifyName[] {
+  return names.filter((name) => {
+    const wanted = canonical(plan.assets[name]?.version);
+    return wanted === undefined || canonical(installed[name]) !== wanted;
+  });
+}
+
+/**
+ * A read-back that did not match names what differed, and only a database
+ * that differed is blamed on the database; the failure that lists every
+ * checked name stays as the cause.
+ */
+function nameWhatDiffered(
+  err: unknown,
+  plan: PreparedBootjumperPlan,
+  names: readonly VerifyName[],
+  run: RouteRun,
+): unknown {
+  if (!(err instanceof BootjumperError) || err.code !== BOOTJUMPER_VERIFY_FAILED || !err.versions) return err;
+  const differed = differing(plan, names, err.versions);
+  if (differed.length === 0) return err;
+  if (!differed.includes("database")) run.setActive(null);
+  const which =
+    differed.length === 1 ? differed[0] : `${differed.slice(0, -1).join(", ")} and ${differed.at(-1)}`;
+  const failure = new BootjumperError(
+    `Installed ${which} version${differed.length === 1 ? "" : "s"} did not match the bootjumper package`,
+    BOOTJUMPER_VERIFY_FAILED,
+    { cause: err },
+  );
+  failure.versions = err.versions;
+  return failure;
 }
 
 export interface BootjumperRouteOptions {
@@ -82,17 +122,18 @@ export function createBootjumperRoute(deps: RouteDeps, options: BootjumperRouteO
         async finish(): Promise<ExtendedVersions> {
           const plan = prepared;
           if (!plan) throw new Error("Bootjumper verification before the procedure ran");
-          if (target === null) return service.verify(plan);
-          recordDatabaseTarget(plan, target);
-          markUpgraded(plan);
-          const verified = await service.verify(plan, [...plan.expected, "database"]);
-          if (canonical(verified.database) !== canonical(target)) {
-            throw new BootjumperError(
-              "Installed database version did not match the bootjumper package",
-              BOOTJUMPER_VERIFY_FAILED,
-            );
+          const names: VerifyName[] = [...plan.expected];
+          if (target !== null) {
+            recordDatabaseTarget(plan, target);
+            markUpgraded(plan);
+            names.push("database");
           }
-          return verified;
+          try {
+            // The database is confirmed with the images, so a version that matched is the package's.
+            return await service.verify(plan, names);
+          } catch (err) {
+            throw nameWhatDiffered(err, plan, names, run);
+          }
         },
       };
     },
