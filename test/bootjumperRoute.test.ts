@@ -135,7 +135,7 @@ describe("upgrade engine: bootjumper route", () => {
       { "D_db.vhd": plainImage("2.0.0", 100) },
       "No mass-storage database procedure configured for this tool",
     ],
-    ["no database file", { databaseVersion: "2.0.0" }, {}, "Non-FSdb device package missing D_*"],
+    ["no database file", { databaseVersion: "2.0.0" }, {}, "Missing database file in firmware package"],
   ])("refuses %s before anything is sent", async (_label, info, extra, message) => {
     const r = bootjumperRun({
       flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
@@ -168,6 +168,35 @@ describe("upgrade engine: bootjumper route", () => {
     });
     expect(r.alerts).toEqual([ALERTS.DatabaseUpgradeFailed]);
     expect(r.statuses.some((s) => s.startsWith("Complete"))).toBe(false);
+  });
+
+  it.each([
+    ["the firmware differed, the database matched", "2.0.0", "Installed firmware version", []],
+    [
+      "the firmware and the database differed",
+      "2.0.1",
+      "Installed firmware and database versions",
+      [ALERTS.DatabaseUpgradeFailed],
+    ],
+  ])("a read-back where %s names what differed", async (_label, databaseVersion, named, alerts) => {
+    const r = bootjumperRun({
+      flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
+      info: { databaseVersion },
+      extra: { "D_db.bin": plainImage("2.0.0", 4000) },
+      faults: { wrongVersion: { firmware: "25.1.2" } },
+    });
+    const failure = await r.run.catch((err: unknown) => err);
+    expect(failure).toMatchObject({
+      code: "BOOTJUMPER_VERIFY_FAILED",
+      message: `${named} did not match the bootjumper package`,
+      versions: { firmware: "25.1.2" },
+      // The read-back's own failure, every checked name in it, stays as the cause.
+      cause: {
+        message: "Installed versions did not match the bootjumper package (bootjumper, firmware, database)",
+      },
+    });
+    // Only a database that differed is blamed on the database.
+    expect(r.alerts).toEqual(alerts);
   });
 
   it("ends as a disconnect when the tool never comes back from a jump", async () => {

@@ -129,9 +129,9 @@ describe("message builders", () => {
       DATABASE_UPGRADE_FAILED_MESSAGE,
     ],
     [
-      "missing file",
+      "missing file, found before the tool was touched",
       { message: "Missing Firmware file in firmware package" },
-      "Required update files are missing from the package. Please try again later.",
+      "Required update files are missing from the package. Please try again later. Nothing was installed on the tool.",
     ],
     [
       "checksum code",

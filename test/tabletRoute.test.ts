@@ -38,6 +38,8 @@ interface RunOptions {
   files?: string[];
   faults?: TabletFaults;
   tool?: Partial<MassStorageToolOptions>;
+  /** Files already on the tool's drive, by name. */
+  driveFiles?: Record<string, string>;
 }
 
 async function tabletRun(options: RunOptions) {
@@ -50,6 +52,9 @@ async function tabletRun(options: RunOptions) {
   const storageDir = join(tempDir(), "storage");
   fs.mkdirSync(storageDir);
   fs.writeFileSync(join(storageDir, "Index.txt"), databaseIndex("1.0.0"));
+  for (const [name, text] of Object.entries(options.driveFiles ?? {})) {
+    fs.writeFileSync(join(storageDir, name), text);
+  }
   const drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs: 2000, ...options.tool });
   const tablet = addTabletHandlers(tool, { drive, faults: options.faults });
   const finder = createSimulatedDriveFinder(() => [drive]);
@@ -96,7 +101,7 @@ async function tabletRun(options: RunOptions) {
   const statusQueries = () =>
     tool.requests.filter((r) => r.data[4] === CMD_TABLET_UPGRADE && r.data[8] === CMD_TABLET_STATUS_QUERY)
       .length;
-  return { run, tool, drive, tablet, bus, statuses, timeline, alerts, stagingLeft, statusQueries };
+  return { run, clock, tool, drive, tablet, bus, statuses, timeline, alerts, stagingLeft, statusQueries };
 }
 
 const between = (timeline: (string | number)[], from: string, to: string) =>
@@ -210,7 +215,10 @@ describe("upgrade engine: tablet route", () => {
       return;
     }
     await expect(r.run).rejects.toThrow(failure);
-    expect(r.alerts).toEqual([ALERTS.UpgradeInterrupted]);
+    // The dialog names the phase that failed.
+    expect(r.alerts).toEqual([
+      "bootloader" in flags ? ALERTS.BootloaderUpgradeInterrupted : ALERTS.UpgradeInterrupted,
+    ]);
     expect(r.statuses.at(-1)).toBe(`Error: ${failure}`);
     const window = stalls.at(-1) as { afterPolls?: number };
     expect(r.statusQueries()).toBe((window.afterPolls ?? 0) + 101);
@@ -221,8 +229,14 @@ describe("upgrade engine: tablet route", () => {
     [
       "a staged file the tool cannot find",
       { faults: { missingStagedFile: "qspi" } },
-      ALERTS.UpgradeInterrupted,
+      ALERTS.BootloaderUpgradeInterrupted,
       "Device did not accept StartTabletUpgrade for bootloader",
+    ],
+    [
+      "staging that fails on the drive",
+      { driveFiles: { [UPGRADE_FOLDER_NAME]: "a file where the folder belongs" } },
+      ALERTS.StagingInterrupted,
+      expect.stringContaining("ENOTDIR"),
     ],
     [
       "no drive",
@@ -243,6 +257,28 @@ describe("upgrade engine: tablet route", () => {
     expect(failure).not.toHaveProperty("upgradeComponent");
     expect(r.alerts).toEqual([alert]);
     expect(r.tool.identity.bootloaderVersion).toBe(message === DISCONNECT_MSG ? "01.01.00" : "01.00.00");
+  });
+
+  it.each([
+    ["the firmware at 100 % never moving on to QSPI", { firmware: true }, "firmware", 100],
+    ["QSPI repeating 75 % for ever", { firmware: true }, "qspi", 75],
+    ["the bootloader repeating 50 % for ever", { bootloader: true }, "bootloader", 50],
+  ] as const)("a phase that never ends fails after its hour: %s", async (_name, flags, stage, percent) => {
+    const r = await tabletRun({ flags, faults: { holdAt: { stage, percent } } });
+    const label = "bootloader" in flags ? "bootloader" : "firmware";
+    const failure = `${label} did not finish within 60 minutes - upgrade likely interrupted`;
+    await expect(r.run).rejects.toThrow(failure);
+    expect(r.alerts).toEqual([
+      label === "bootloader" ? ALERTS.BootloaderUpgradeInterrupted : ALERTS.UpgradeInterrupted,
+    ]);
+    expect(r.statuses.at(-1)).toBe(`Error: ${failure}`);
+    expect(r.statuses.some((s) => s.startsWith("Rebooting"))).toBe(false);
+    // An hour of polls, not the first few nor the clock's budget.
+    expect(r.clock.now()).toBeGreaterThan(60 * 60_000);
+    expect(r.clock.now()).toBeLessThan(61 * 60_000);
+    expect(r.statusQueries()).toBeGreaterThan(3000);
+    expect(r.tool.identity.firmwareVersion).toBe("01.00.00");
+    expect(r.tool.identity.bootloaderVersion).toBe("01.00.00");
   });
 
   it("ends before the tool is touched when the package lacks the QSPI image, even for the bootloader alone", async () => {

@@ -27,7 +27,8 @@ const { startMain } = await import("../src/main.js");
 const { startDemoWorld } = await import("../src/simulation/demoWorld.js");
 const { logFilePath } = await import("../src/utils/logger.js");
 
-const world = await startDemoWorld({ attachAfterMs: 2000 });
+// The drive lives in the demo's home, so a demo that is killed leaves it where its home is cleared.
+const world = await startDemoWorld({ attachAfterMs: 2000, driveRoot: process.env.KAVREL_HOME });
 
 // The service's record of what it received, for end-to-end runs (loopback only).
 world.service.use((req, res) => {

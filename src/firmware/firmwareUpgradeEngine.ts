@@ -247,13 +247,15 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
       const match = { bootjumperAssets, protocol: c.catalog.get(productId)?.protocol };
       const route = routes.find((r) => r.takes(match));
       if (!route) throw new Error("No upgrade route takes this package");
+      // Every flagged component and its delivery are checked before the first command reaches the tool.
       const plan = await route.plan(run);
       if (plan === "ended") return undefined;
-      database.check(run.database);
+      const chosenDatabase = database.check(run);
+      if (chosenDatabase === "ended") return undefined;
 
       if ((await plan.install()) === "ended") return undefined;
-      if (run.database) {
-        if ((await database.install(run)) === "ended") return undefined;
+      if (chosenDatabase) {
+        await database.install(run, chosenDatabase);
         await steps.applyComponent(FIRMWARE_TYPE.Database, reporting);
       }
 

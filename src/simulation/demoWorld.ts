@@ -57,6 +57,8 @@ export interface DemoWorldOptions {
   fault?: DemoFault | null;
   /** How long after the fault the tool is plugged back in, so that the update can be tried again. */
   faultReturnMs?: number;
+  /** Where a mass-storage or tablet tool's drive folder is made (default: the system's temporary folder). */
+  driveRoot?: string;
 }
 
 /** "unplug-firmware": the tool is unplugged part-way through the firmware transfer. */
@@ -163,11 +165,16 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   }
 
   let storageRoot: string | null = null;
+  // The drive goes with the world, also when the process ends without closing it (the demo's quit).
+  const removeDrive = (): void => {
+    if (storageRoot) fs.rmSync(storageRoot, { recursive: true, force: true });
+  };
+  process.once("exit", removeDrive);
   const driveFolders: Record<number, string> = {};
   let drive: MassStorageState | null = null;
   let tablet: TabletState | null = null;
   if (kind === "mass-storage" || kind === "tablet") {
-    storageRoot = fs.mkdtempSync(path.join(os.tmpdir(), "kavrel-demo-drive-"));
+    storageRoot = fs.mkdtempSync(path.join(options.driveRoot ?? os.tmpdir(), "kavrel-demo-drive-"));
     const storageDir = path.join(storageRoot, "storage");
     fs.mkdirSync(storageDir);
     fs.writeFileSync(path.join(storageDir, "Index.txt"), databaseIndex("1.5.0"));
@@ -229,7 +236,8 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     async close() {
       for (const timer of timers) clearTimeout(timer);
       await service.close();
-      if (storageRoot) fs.rmSync(storageRoot, { recursive: true, force: true });
+      process.removeListener("exit", removeDrive);
+      removeDrive();
     },
   };
 }

@@ -44,6 +44,8 @@ export interface TabletFaults {
   missingStagedFile?: StagedImage;
   /** After the reset that applies a finished phase, the tool never comes back on the bus. */
   neverReturnsAfterPhase?: boolean;
+  /** The tool's work stops here and it repeats this good status for ever (firmware 100: QSPI never starts). */
+  holdAt?: { stage: StagedImage; percent: number };
 }
 
 export interface TabletToolOptions {
@@ -123,7 +125,9 @@ export class TabletState {
       return this.reply(stall.reply === "bootloaderPhase" ? TABLET_STATUS_BL : 0x07, 0);
     }
     const step = this.options.percentStep ?? 25;
-    if (!job.done) {
+    const hold = this.faults.holdAt;
+    const held = hold !== undefined && job.stage === hold.stage && job.percent >= hold.percent;
+    if (!job.done && !held) {
       if (job.stage === "firmware" && job.percent >= 100) {
         job.stage = "qspi";
         job.percent = 0;

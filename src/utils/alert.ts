@@ -4,7 +4,7 @@ import {
   DATABASE_UPGRADE_FAILED_MESSAGE,
   downloadFailureMessage,
   type Failure,
-  MISSING_FILES_MESSAGE,
+  MISSING_FILES_REFUSED_MESSAGE,
   UPGRADE_FAILED_MESSAGE,
   updateCheckFailureMessage,
 } from "./failureText.js";
@@ -41,13 +41,19 @@ export const ALERTS = Object.freeze({
   UpgradeInterrupted: error(
     "Firmware or QSPI upgrade was interrupted. Please reconnect the tool and try again.",
   ),
+  BootloaderUpgradeInterrupted: error(
+    "Bootloader upgrade was interrupted. Please reconnect the tool and try again.",
+  ),
+  StagingInterrupted: error(
+    "Copying the upgrade files to the tool was interrupted. Please reconnect the tool and try again.",
+  ),
   StorageDriveNotDetected: error(
     "Could not detect storage drive. Please disconnect the tool, relaunch the software, and try again.",
   ),
   DiffFilesNotFound: fixed({
     severity: "warning",
     title: "Update Package Incomplete",
-    message: MISSING_FILES_MESSAGE,
+    message: MISSING_FILES_REFUSED_MESSAGE,
   }),
   DeviceDisconnected: error(
     "Device was disconnected during upgrade!\nPlease keep the device connected during the upgrade process.\n\nDisruptions could lead to tool malfunctions.\n\nCheck USB connection and try again.",

@@ -31,6 +31,9 @@ export const UPDATE_CHECK_FAILED_MESSAGE =
   "Unable to check for updates right now. Please try again later. You can continue using the application.";
 export const MISSING_FILES_MESSAGE =
   "Required update files are missing from the package. Please try again later.";
+export const NOTHING_INSTALLED = "Nothing was installed on the tool.";
+/** Every route looks for all its files before the first command reaches the tool, so a missing one changed nothing. */
+export const MISSING_FILES_REFUSED_MESSAGE = `${MISSING_FILES_MESSAGE} ${NOTHING_INSTALLED}`;
 
 /** The raw-write helper was refused before it ran; only a reinstall mends it, so the text says so. */
 export const HELPER_UNVERIFIED = "HELPER_UNVERIFIED";
@@ -225,7 +228,7 @@ export function upgradeFailureMessage(failure?: Failure): string {
     return DISCONNECT_MSG;
   }
   if (field(failure, "upgradeComponent") === "Database") return DATABASE_UPGRADE_FAILED_MESSAGE;
-  if (MISSING_FILE_IN_PACKAGE.test(message)) return MISSING_FILES_MESSAGE;
+  if (MISSING_FILE_IN_PACKAGE.test(message)) return MISSING_FILES_REFUSED_MESSAGE;
   if (failureKind(failure) !== "unknown") return downloadFailureMessage(failure);
   if (message.includes("Administrator approval declined")) {
     return "Administrator permission is required to update this device. Please try again and approve the permission request.";

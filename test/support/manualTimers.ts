@@ -1,5 +1,9 @@
 // Timers that fire only when the test moves time on, for code that takes its
-// setTimeout and clearTimeout as collaborators.
+// setTimeout and clearTimeout as collaborators. Time moves only when the test
+// says so, so only the number of timers fired has a budget: a timer that keeps
+// re-arming itself at 0 ms fails the test instead of spinning for ever.
+import { CLOCK_BUDGET, ClockBudgetError } from "./virtualClock.js";
+
 export interface ManualTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -10,8 +14,9 @@ export interface ManualTimers {
   readonly pending: number;
 }
 
-export function createManualTimers(): ManualTimers {
+export function createManualTimers(maxFires = CLOCK_BUDGET.maxSleeps): ManualTimers {
   let now = 0;
+  let fired = 0;
   let seq = 0;
   const timers = new Map<number, { at: number; callback: () => void }>();
   const next = (limit: number): [number, { at: number; callback: () => void }] | undefined => {
@@ -35,6 +40,10 @@ export function createManualTimers(): ManualTimers {
       for (let due = next(end); due; due = next(end)) {
         timers.delete(due[0]);
         now = due[1].at;
+        fired += 1;
+        if (fired > maxFires) {
+          throw new ClockBudgetError(`more than ${maxFires} timers fired`);
+        }
         due[1].callback();
       }
       now = end;

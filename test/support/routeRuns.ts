@@ -27,6 +27,7 @@ import {
 } from "../../src/simulation/packageBuilder.js";
 import { addTabletHandlers } from "../../src/simulation/tabletTool.js";
 import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
+import type { AlertSpec } from "../../src/utils/alert.js";
 import { quiet, quietHidStack } from "./engineWorld.js";
 import { createSchedulerClock, type SchedulerClock } from "./schedulerClock.js";
 
@@ -52,6 +53,17 @@ export interface RouteRecording {
   /** Virtual time from the first status to the end of the run. */
   endAt: number;
   outcome: unknown;
+  /** The error a run with files left out failed with, if it failed. */
+  failure?: unknown;
+  alerts: AlertSpec[];
+  /** Every request that reached the simulated tool. */
+  toolRequests: number;
+}
+
+export interface RecordOptions {
+  resetDelayMs?: number;
+  /** Package files left out; such a run may fail, and its error is kept instead of thrown. */
+  omit?: readonly string[];
 }
 
 const KIB = 1024;
@@ -132,8 +144,9 @@ const ALL: readonly Flagged[] = ["Bootloader", "Firmware", "Database"];
 export async function recordRoute(
   kind: RouteKind,
   components: readonly Flagged[] = ALL,
-  resetDelayMs = 2000,
+  options: RecordOptions = {},
 ): Promise<RouteRecording> {
+  const resetDelayMs = options.resetDelayMs ?? 2000;
   const clock = createSchedulerClock();
   const productId = ROUTE_PRODUCT_IDS[kind];
   const root = fs.mkdtempSync(join(tmpdir(), "kavrel-route-run-"));
@@ -202,8 +215,13 @@ export async function recordRoute(
         createOrdinaryRoute,
       ];
     }
+    const files = await packageFiles(kind);
+    for (const name of options.omit ?? []) {
+      if (!(name in files)) throw new Error(`No ${name} in the ${kind} package`);
+      delete files[name];
+    }
     const engine = createUpgradeEngine({
-      downloadAndExtract: timedPackage(await packageFiles(kind), clock),
+      downloadAndExtract: timedPackage(files, clock),
       tryDecryptFirmware: (data) => data,
       upload,
       isUsbPresent: signals.isUsbPresent,
@@ -215,6 +233,7 @@ export async function recordRoute(
       ...overrides,
     });
     const events: RouteEvent[] = [];
+    const alerts: AlertSpec[] = [];
     const run = engine.performUpgrade({
       upgradeInfo: {
         url: "https://updates.invalid/p.zip",
@@ -229,10 +248,28 @@ export async function recordRoute(
       currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
       onProgress: (percent) => events.push({ at: clock.now(), type: "progress", percent }),
       onStatus: (status, message) => events.push({ at: clock.now(), type: "status", status, message }),
-      onAlert: quiet,
+      onAlert: (alert) => alerts.push(alert),
     });
-    const outcome = await clock.run(run);
-    return { kind, components, productId, events, endAt: clock.now(), outcome };
+    let outcome: unknown;
+    let failure: unknown;
+    try {
+      outcome = await clock.run(run);
+    } catch (err) {
+      if (!options.omit) throw err;
+      failure = err;
+    }
+    const toolRequests = tool.requests.length;
+    return {
+      kind,
+      components,
+      productId,
+      events,
+      endAt: clock.now(),
+      outcome,
+      failure,
+      alerts,
+      toolRequests,
+    };
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }

@@ -2,12 +2,22 @@
 // waits and the simulated tool's own timers (a reset that brings it back after
 // a while) all queue here, and time jumps from one due wait to the next once
 // the event loop has nothing else to do. A run of many minutes takes moments.
+// A run that goes past the clock's budget (virtual time, or timers fired, so
+// that a loop of zero-length waits is caught too) fails instead of hanging.
+import { CLOCK_BUDGET, type ClockBudget, checkBudget } from "./virtualClock.js";
+
+/** Each fired timer lets the event loop drain, so the count is kept well below the sequential clock's. */
+export const SCHEDULER_BUDGET: Readonly<ClockBudget> = Object.freeze({
+  maxMs: CLOCK_BUDGET.maxMs,
+  maxSleeps: 20_000,
+});
+
 export interface SchedulerClock {
   now(): number;
   sleep(ms: number): Promise<void>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(timer: unknown): void;
-  /** Moves time on until the promise settles; fails past `limitMs` of virtual time. */
+  /** Moves time on until the promise settles; fails past `limitMs` of virtual time or the budget. */
   run<T>(promise: Promise<T>, limitMs?: number): Promise<T>;
 }
 
@@ -22,8 +32,10 @@ async function drain(): Promise<void> {
   for (let i = 0; i < 8; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-export function createSchedulerClock(): SchedulerClock {
+export function createSchedulerClock(budget: Partial<ClockBudget> = {}): SchedulerClock {
+  const limits: ClockBudget = { ...SCHEDULER_BUDGET, ...budget };
   let time = 0;
+  let fired = 0;
   let seq = 0;
   let timers: Timer[] = [];
   const add = (ms: number, fire: () => void): Timer => {
@@ -56,6 +68,8 @@ export function createSchedulerClock(): SchedulerClock {
         const next = timers.shift() as Timer;
         if (next.at > limitMs) throw new Error(`still running after ${limitMs} ms of virtual time`);
         time = Math.max(time, next.at);
+        fired += 1;
+        checkBudget(time, fired, limits);
         next.fire();
       }
     },

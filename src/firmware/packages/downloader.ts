@@ -2,7 +2,6 @@
 // Bodies are hashed as they stream to disk and every unpacked byte is checked
 // against its entry's CRC-32 on its way out, so memory stays flat and nothing
 // is read twice. Every size is bounded before the disk is asked to hold it.
-import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as nodeHttp from "node:http";
 import * as nodeHttps from "node:https";
@@ -105,7 +104,6 @@ export const NO_SPACE_CODE = "ENOSPC";
 
 const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
 const MIB = 1024 * 1024;
-const HASH_CHUNK = MIB;
 // Deep enough that the socket never waits on the disk, shallow enough to keep memory flat;
 // the body is written in blocks of this size, two queued at once.
 const DOWNLOAD_BUFFER = 2 * MIB;
@@ -197,7 +195,6 @@ export interface PackageDownloader {
     onProgress?: PackageProgressConsumer,
   ): Promise<PackageResult>;
   download(url: string, folder: string, onPercent?: (percent: number) => void): Promise<string>;
-  validateChecksum(file: string, expected: string | null | undefined): Promise<boolean>;
   extractZip(zipPath: string, folder: string, depth?: number): Promise<string[]>;
 }
 
@@ -507,15 +504,6 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     return false;
   }
 
-  async function validateChecksum(file: string, expected: string | null | undefined): Promise<boolean> {
-    if (expected === undefined || expected === null || expected === "") return true;
-    const hash = createHash("sha256");
-    for await (const chunk of fs.createReadStream(file, { highWaterMark: HASH_CHUNK })) {
-      hash.update(chunk as Buffer);
-    }
-    return checkDigest(hash.digest("hex"), expected);
-  }
-
   async function fileNamesOf(zipPath: string): Promise<string[]> {
     const zip = await open(zipPath);
     try {
@@ -678,7 +666,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     return { zipPath, extractDir, entries };
   }
 
-  return { downloadAndExtract, download, validateChecksum, extractZip };
+  return { downloadAndExtract, download, extractZip };
 }
 
 let defaultDownloader: PackageDownloader | undefined;

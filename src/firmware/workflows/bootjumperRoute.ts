@@ -14,12 +14,16 @@ import {
   canonical,
   createBootjumperUpgradeService,
   markUpgraded,
+  type PreparedBootjumperPlan,
   recordDatabaseTarget,
+  type VerifyName,
 } from "./bootjumper.js";
 import type { RouteDeps } from "./routeDeps.js";
 import type { RouteRun, UpgradeRoute } from "./upgradeRoute.js";
 
-const invalid = (message: string) => new PackageError(message, { code: PACKAGE_INVALID });
+const invalid = (message: string, cause?: unknown) =>
+  new PackageError(message, { code: PACKAGE_INVALID, cause });
+const MISSING_DATABASE = "Missing database file in firmware package";
 
 /**
  * The database is checked before any image is flashed: a payload the tool
@@ -29,8 +33,9 @@ const invalid = (message: string) => new PackageError(message, { code: PACKAGE_I
 function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
   const selection = run.database;
   if (!selection) return null;
-  if (selection.method === "error") throw invalid(selection.reason);
-  if (!fs.existsSync(selection.filePath)) throw invalid("Missing database file in firmware package");
+  // Worded as every route words a missing file; why none was chosen goes with it for the log.
+  if (selection.method === "error") throw invalid(MISSING_DATABASE, new Error(selection.reason));
+  if (!fs.existsSync(selection.filePath)) throw invalid(MISSING_DATABASE);
   if (selection.method === "HidFlash" && selection.filePath.toLowerCase().endsWith(".vhd")) {
     throw invalid("No mass-storage database procedure configured for this tool");
   }
@@ -40,6 +45,44 @@ function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
     throw invalid("Missing database target version in bootjumper package");
   }
   return target;
+}
+
+/** The names whose installed version is not the package's, by the last versions read. */
+function differing(
+  plan: PreparedBootjumperPlan,
+  names: readonly VerifyName[],
+  installed: ExtendedVersions,
+): VerifyName[] {
+  return names.filter((name) => {
+    const wanted = canonical(plan.assets[name]?.version);
+    return wanted === undefined || canonical(installed[name]) !== wanted;
+  });
+}
+
+/**
+ * A read-back that did not match names what differed, and only a database
+ * that differed is blamed on the database; the failure that lists every
+ * checked name stays as the cause.
+ */
+function nameWhatDiffered(
+  err: unknown,
+  plan: PreparedBootjumperPlan,
+  names: readonly VerifyName[],
+  run: RouteRun,
+): unknown {
+  if (!(err instanceof BootjumperError) || err.code !== BOOTJUMPER_VERIFY_FAILED || !err.versions) return err;
+  const differed = differing(plan, names, err.versions);
+  if (differed.length === 0) return err;
+  if (!differed.includes("database")) run.setActive(null);
+  const which =
+    differed.length === 1 ? differed[0] : `${differed.slice(0, -1).join(", ")} and ${differed.at(-1)}`;
+  const failure = new BootjumperError(
+    `Installed ${which} version${differed.length === 1 ? "" : "s"} did not match the bootjumper package`,
+    BOOTJUMPER_VERIFY_FAILED,
+    { cause: err },
+  );
+  failure.versions = err.versions;
+  return failure;
 }
 
 export interface BootjumperRouteOptions {
@@ -79,17 +122,18 @@ export function createBootjumperRoute(deps: RouteDeps, options: BootjumperRouteO
         async finish(): Promise<ExtendedVersions> {
           const plan = prepared;
           if (!plan) throw new Error("Bootjumper verification before the procedure ran");
-          if (target === null) return service.verify(plan);
-          recordDatabaseTarget(plan, target);
-          markUpgraded(plan);
-          const verified = await service.verify(plan, [...plan.expected, "database"]);
-          if (canonical(verified.database) !== canonical(target)) {
-            throw new BootjumperError(
-              "Installed database version did not match the bootjumper package",
-              BOOTJUMPER_VERIFY_FAILED,
-            );
+          const names: VerifyName[] = [...plan.expected];
+          if (target !== null) {
+            recordDatabaseTarget(plan, target);
+            markUpgraded(plan);
+            names.push("database");
           }
-          return verified;
+          try {
+            // The database is confirmed with the images, so a version that matched is the package's.
+            return await service.verify(plan, names);
+          } catch (err) {
+            throw nameWhatDiffered(err, plan, names, run);
+          }
         },
       };
     },

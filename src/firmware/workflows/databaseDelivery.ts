@@ -94,31 +94,43 @@ export function createRawImageDelivery(deps: RouteDeps): DatabaseDelivery {
   };
 }
 
+/** The database file the package holds and the delivery that takes it there. */
+export type ChosenDatabase = Exclude<DatabaseSelection, { method: "error" }> & {
+  delivery: DatabaseDelivery;
+};
+
 export function createDatabaseDispatch(deps: RouteDeps, deliveries: DatabaseDeliveries) {
   return {
-    /** Refuses a payload this build cannot deliver; sends nothing. */
-    check(selection: DatabaseSelection | null): void {
-      if (!selection || selection.method === "error" || deliveries[selection.method]) return;
-      throw new RouteUnavailableError("mass-storage database");
-    },
-
-    /** Delivers the run's database; "ended" when the package has no suitable file. */
-    async install(run: RouteRun): Promise<"ended" | "installed"> {
-      run.setActive(FIRMWARE_TYPE.Database);
-      const selection = run.database as DatabaseSelection;
-      const file = selection.method === "error" ? "(none)" : path.basename(selection.filePath);
-      deps.log(
-        `Database dispatch: method=${selection.method}, file=${file}, fsdb=${isFileSystemDbDevice(run.productId)}, platform=${deps.platform}`,
-        TAG,
-      );
+    /**
+     * Checks the flagged database before anything is sent, on every route: a
+     * package without a database file ends the run, a method with no delivery
+     * in this build refuses it. Gives the payload to deliver, or null when the
+     * database is not flagged.
+     */
+    check(run: RouteRun): ChosenDatabase | null | "ended" {
+      const selection = run.database;
+      if (!selection) return null;
       if (selection.method === "error") {
         deps.logError(`Database payload selection failed: ${selection.reason}`, undefined, TAG);
         return run.missingFile(FIRMWARE_TYPE.Database);
       }
+      if (!deps.fs.existsSync(selection.filePath)) {
+        deps.logError(`Database file ${selection.filePath} not found in package`, undefined, TAG);
+        return run.missingFile(FIRMWARE_TYPE.Database);
+      }
       const delivery = deliveries[selection.method];
       if (!delivery) throw new RouteUnavailableError("mass-storage database");
-      await delivery.deliver(run, selection.filePath);
-      return "installed";
+      return { ...selection, delivery };
+    },
+
+    /** Delivers the payload `check` gave. */
+    async install(run: RouteRun, chosen: ChosenDatabase): Promise<void> {
+      run.setActive(FIRMWARE_TYPE.Database);
+      deps.log(
+        `Database dispatch: method=${chosen.method}, file=${path.basename(chosen.filePath)}, fsdb=${isFileSystemDbDevice(run.productId)}, platform=${deps.platform}`,
+        TAG,
+      );
+      await chosen.delivery.deliver(run, chosen.filePath);
     },
   };
 }

@@ -40,6 +40,11 @@ export const RECONNECT_AFTER_PHASE_MS = 30000;
 export const FIRMWARE_START_WAIT_MS = 5000;
 export const START_SEND_ATTEMPTS = 40;
 export const STATUS_SEND_ATTEMPTS = 10;
+/**
+ * A phase takes minutes; one still polling after an hour is stuck (firmware at
+ * 100 % that never moves on to QSPI, or any good status repeated for ever).
+ */
+export const PHASE_TIME_LIMIT_MS = 60 * 60_000;
 
 /** The B_, M_ and Q_ files of the package; all three go onto the drive whichever phases run. */
 export interface StagedFiles {
@@ -71,6 +76,8 @@ export interface TabletCollaborators {
   /** Synchronous, so the copies cannot race a test's clock. */
   fs?: TabletFs;
   sleep?: (ms: number) => Promise<void>;
+  /** Milliseconds, on the same clock as `sleep`. */
+  now?: () => number;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
@@ -98,6 +105,8 @@ const PHASES: Partial<
       label: PhaseParams["label"];
       done: string;
       chainsQspi: boolean;
+      /** The dialog when this phase fails, unless the tool went away. */
+      interrupted: AlertSpec;
     }
   >
 > = {
@@ -107,6 +116,7 @@ const PHASES: Partial<
     label: "bootloader",
     done: "Bootloader",
     chainsQspi: false,
+    interrupted: ALERTS.BootloaderUpgradeInterrupted,
   },
   [FIRMWARE_TYPE.Firmware]: {
     subCommand: CMD_TABLET_START_FW,
@@ -114,6 +124,7 @@ const PHASES: Partial<
     label: "firmware",
     done: "Firmware+QSPI",
     chainsQspi: true,
+    interrupted: ALERTS.UpgradeInterrupted,
   },
 };
 
@@ -154,6 +165,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
   const reconnectAfterReset = c.reconnectAfterReset ?? ((ms: number) => upload().reconnectAfterReset(ms));
   const fs = c.fs ?? nodeFs;
   const sleep = c.sleep ?? defaultSleep;
+  const now = c.now ?? Date.now;
   const log = c.log ?? defaultLog;
   const logError = c.logError ?? defaultLogError;
 
@@ -203,6 +215,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
     if (!(await send(buildStartTabletUpgradeBuf(p.subCommand), START_SEND_ATTEMPTS))) {
       throw new Error(`Device did not accept StartTabletUpgrade for ${p.label}`);
     }
+    const started = now();
     if (p.primaryPhase === TABLET_STATUS_FW) await sleep(FIRMWARE_START_WAIT_MS);
 
     let stalls = 0;
@@ -213,6 +226,11 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
     };
     for (;;) {
       if (!(await isDevicePresent())) throw new Error(DISCONNECT_MSG);
+      if (now() - started > PHASE_TIME_LIMIT_MS) {
+        throw new Error(
+          `${p.label} did not finish within ${PHASE_TIME_LIMIT_MS / 60_000} minutes - upgrade likely interrupted`,
+        );
+      }
       const status = await pollTabletStatus();
       if (!status) {
         stall(`${p.label} polling failed too many times - upgrade likely interrupted`);
@@ -272,9 +290,10 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
   ): Promise<void> {
     const tag = "performRelloTabletUpgrade";
     log(`Rello tablet upgrade begin (pid=${formatShortPid(productId)}, phases=${components.join(",")})`, tag);
-    const fail = (err: unknown, line: string): never => {
+    // The dialog names what was interrupted: staging, the bootloader, or the firmware and its QSPI.
+    const fail = (err: unknown, line: string, interrupted: AlertSpec): never => {
       const message = errorMessage(err);
-      onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.UpgradeInterrupted);
+      onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : interrupted);
       onStatus(UPGRADE_STATUS.Error, message);
       logError(line, err, tag);
       throw err;
@@ -286,15 +305,17 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
     try {
       await stageUpgradeFiles(stagedFiles, mountPath);
     } catch (err) {
-      fail(err, "Staging tablet upgrade files failed");
+      fail(err, "Staging tablet upgrade files failed", ALERTS.StagingInterrupted);
     }
     // Before the tool writes its own storage, so the volume is not left dirty; the mode stays on.
     await unmount(mountPath);
 
+    let interrupted: AlertSpec = ALERTS.UpgradeInterrupted;
     try {
       for (const type of components) {
         const phase = PHASES[type];
         if (!phase) continue;
+        interrupted = phase.interrupted;
         onStatus(UPGRADE_STATUS.Uploading, `Updating ${phase.label}...`);
         onProgress(0);
         await runTabletPhase({
@@ -312,7 +333,7 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
         onInstalled(type);
       }
     } catch (err) {
-      fail(err, "Rello tablet upgrade failed");
+      fail(err, "Rello tablet upgrade failed", interrupted);
     }
     log("Rello tablet upgrade phases complete", tag);
   }

@@ -34,6 +34,7 @@ export function tabletUpgradeFromDeps(deps: RouteDeps): RelloTabletUpgrade {
     prepareReconnect: () => upload().prepareReconnect(),
     reconnectAfterReset: (ms) => upload().reconnectAfterReset(ms),
     sleep: deps.sleep,
+    now: deps.now,
     log: deps.log,
     logError: deps.logError,
   });

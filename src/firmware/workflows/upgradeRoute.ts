@@ -7,6 +7,7 @@ import type { FirmwareType } from "../../enums/firmwareType.js";
 import type { UpgradeStatus } from "../../enums/upgradeStatus.js";
 import type { UpgradeInfo } from "../../models/updateInfo.js";
 import type { AlertSpec } from "../../utils/alert.js";
+import { NOTHING_INSTALLED } from "../../utils/failureText.js";
 import type { DatabaseSelection } from "../databaseRoute.js";
 import type { ComponentVersions } from "../firmwareParser.js";
 import type { BootjumperAssets } from "../packages/bootjumperPackage.js";
@@ -20,7 +21,7 @@ export class RouteUnavailableError extends Error {
   readonly code = ROUTE_UNAVAILABLE;
   constructor(procedure: string) {
     super(
-      `This update needs the ${procedure} procedure, which this version of Kavrel cannot run. Nothing was installed on the tool. Please contact support.`,
+      `This update needs the ${procedure} procedure, which this version of Kavrel cannot run. ${NOTHING_INSTALLED} Please contact support.`,
     );
     this.name = "RouteUnavailableError";
   }
