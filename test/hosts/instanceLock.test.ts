@@ -118,6 +118,8 @@ describe.skipIf(process.platform === "win32")("single-instance guard left behind
     const { folder } = dataFolder();
     writeFileSync(guardOf(folder), String(process.ppid));
     const { lock, clock } = makeLock(folder);
+    // Fresh on the virtual clock: the real milliseconds since the write do not count.
+    utimesSync(guardOf(folder), clock.now() / 1000, clock.now() / 1000);
     expect(await lock.acquire()).toBe(true);
     expect(clock.waited()).toBeGreaterThan(GUARD_MAX_LIFE_MS);
     expect(clock.waited()).toBeLessThan(GUARD_WAIT_MS);
