@@ -47,12 +47,15 @@ function setup({ platform = "win32", handles = [] as ScriptedHandle[], present =
   const opened: ScriptedHandle[] = [];
   const hid: HidAccess = {
     async devices() {
+      // Another maker's device with the tool's product ID comes first and must be passed over.
       return present
         ? [
+            { vendorId: 0x4321, productId: PID, path: "foreign" },
             { vendorId: VID, productId: 0x0111, path: "other" },
             { vendorId: VID, productId: PID, path: "tool" },
+            { vendorId: VID, productId: PID, path: "second" },
           ]
-        : [];
+        : [{ vendorId: 0x4321, productId: PID, path: "foreign" }];
     },
     async open(path) {
       if (path !== "tool") throw new Error("wrong device");
@@ -245,6 +248,15 @@ describe("opening, one-shot sends and sessions", () => {
     expect(waits).toHaveLength(10);
   });
 
+  it("takes the first device of the tools' vendor with the product ID, never another maker's", async () => {
+    const { transport, opened } = setup();
+    const handle = await transport.openDevice(PID);
+    expect(handle).not.toBeNull();
+    expect(opened).toEqual([handle]);
+    expect(await transport.isDevicePresent(PID)).toBe(true);
+    expect(await transport.isDevicePresent(0x0222)).toBe(false);
+  });
+
   it("closes the handle of every one-shot send and read", async () => {
     const handles = [new ScriptedHandle([new Error("x")]), new ScriptedHandle([528]), new ScriptedHandle()];
     const { transport, opened, waits } = setup({ handles: [...handles] });
@@ -254,15 +266,48 @@ describe("opening, one-shot sends and sessions", () => {
     expect(opened.map((h) => h.closed)).toEqual([1, 1, 1]);
   });
 
+  it.each([
+    ["a 0-byte report", [0, 0, 0]],
+    ["a refused report", [featureError(), featureError(), featureError()]],
+  ])(
+    "counts %s as a failed one-shot attempt, waiting 100 ms after each, the last included",
+    async (_l, steps) => {
+      const handles = steps.map((step) => new ScriptedHandle([step]));
+      const { transport, opened, waits } = setup({ handles });
+      expect(await transport.sendFeatureReport(PID, packet(16), 3)).toBe(false);
+      expect(opened.map((h) => [h.calls, h.closed])).toEqual(new Array(3).fill([["feature"], 1]));
+      expect(waits).toEqual([100, 100, 100]);
+    },
+  );
+
+  it("tries a one-shot send again when the tool is not there, and reads nothing from an absent tool", async () => {
+    const { transport, waits } = setup({ present: false });
+    expect(await transport.sendFeatureReport(PID, packet(16), 2)).toBe(false);
+    expect(waits).toEqual([100, 100]);
+    expect(await transport.getRawFeatureReport(PID, 2, 528)).toBeNull();
+  });
+
+  it("closes the handle and gives none when a one-shot read fails", async () => {
+    const h = new ScriptedHandle();
+    h.getFeatureReport = async () => {
+      throw new Error("device not connected");
+    };
+    const { transport } = setup({ handles: [h] });
+    expect(await transport.getRawFeatureReport(PID, 2, 528)).toBeNull();
+    expect(h.closed).toBe(1);
+  });
+
   it("queries through a session and refuses once closed", async () => {
     const h = new ScriptedHandle([528]);
-    const { transport, dumps } = setup({ platform: "win32", handles: [h] });
+    const { transport, dumps, waits } = setup({ platform: "win32", handles: [h] });
     const session = await transport.openSession(PID);
     expect(await session!.queryFeature(packet(16), 2, 528, { delayMs: 250 })).toEqual(
       new Uint8Array([2, 1, 2, 3]),
     );
     expect(h.calls).toEqual(["feature", "read 2 528"]);
     expect(dumps).toEqual(["SEND", "RECV"]);
+    expect(waits).toEqual([250]);
+    expect(session!.featureOnly).toBe(false);
     await session!.close();
     await session!.close();
     expect(h.closed).toBe(1);
