@@ -58,7 +58,7 @@ function collaborators(script: Script = {}) {
       events.push(
         `send#${id} 0x${packet[4].toString(16)} ${u32(packet, 8).toString(16)} ${attempts}x${waitMs} hex=${hexLog}${flags}`,
       );
-      const outcome = script.send?.(packet[4], u32(packet, 8)) ?? true;
+      const outcome = script.send ? script.send(packet[4], u32(packet, 8)) : true;
       if (typeof outcome !== "boolean") throw outcome;
       return outcome;
     },
@@ -447,10 +447,13 @@ describe("V2 uploader", () => {
     expect(s.progress).toEqual(resumeIndex === 1 ? [34] : []);
   });
 
-  it("keeps a thrown non-object as it is", async () => {
-    const s = collaborators({ send: (_c, k) => (k === 1 ? ("stalled" as unknown as Error) : true) });
-    const failure = await createV2Uploader(s.c)("Database", image(10), V2).catch((e) => e);
-    expect(failure).toBe("stalled");
+  it.each([["stalled"], [null]])("passes a thrown %s on as it is", async (thrown) => {
+    const s = collaborators({ send: (_c, k) => (k === 1 ? (thrown as unknown as Error) : true) });
+    const failure = await createV2Uploader(s.c)("Database", image(10), V2).then(
+      () => "resolved",
+      (e) => e,
+    );
+    expect(failure).toBe(thrown);
   });
 
   it.each([
