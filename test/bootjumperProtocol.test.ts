@@ -16,12 +16,19 @@ interface Script {
   send?: (packet: Uint8Array) => boolean | Error;
   /** Replies of reads, in order; the last one repeats. */
   replies?: (Uint8Array | Error)[];
+  /** Whether opening raises instead of finding nothing. */
+  openThrows?: boolean;
+  /** Whether closing a session raises. */
+  closeThrows?: boolean;
+  /** A clock that never moves, as a stuck timer would leave it. */
+  frozen?: boolean;
 }
 
 function setup(script: Script = {}) {
   const clock = createVirtualClock();
   const lines: string[] = [];
   const sent: { packet: Uint8Array; time: number }[] = [];
+  const writeArgs: string[] = [];
   const opens: { time: number; ok: boolean }[] = [];
   const reads: { reportId: number; length: number; delayMs: number }[] = [];
   let open = 0;
@@ -34,8 +41,9 @@ function setup(script: Script = {}) {
       get closed() {
         return closed;
       },
-      async sendPacket(packet) {
+      async sendPacket(packet, attempts, waitMs, hexLog) {
         sent.push({ packet, time: clock.now() });
+        writeArgs.push(`${attempts}x${waitMs} hex=${hexLog}`);
         const outcome = script.send?.(packet) ?? true;
         if (outcome instanceof Error) throw outcome;
         return outcome;
@@ -50,12 +58,17 @@ function setup(script: Script = {}) {
       async close() {
         if (!closed) open -= 1;
         closed = true;
+        if (script.closeThrows) throw new Error("close failed");
       },
     };
   };
   const transport = {
     async openSession(productId: number, options: { featureOnly?: boolean } = {}) {
       expect(options.featureOnly).toBe(true);
+      if (script.openThrows) {
+        opens.push({ time: clock.now(), ok: false });
+        throw new Error("enumeration failed");
+      }
       const ok = productId === PID && (script.opens?.(clock.now()) ?? true);
       opens.push({ time: clock.now(), ok });
       return ok ? session() : null;
@@ -64,10 +77,10 @@ function setup(script: Script = {}) {
   const protocol = createBootjumperProtocol({
     transport,
     sleep: clock.sleep,
-    now: clock.now,
+    now: script.frozen ? () => 0 : clock.now,
     log: (m) => void lines.push(m),
   });
-  return { protocol, clock, lines, sent, opens, reads, openSessions: () => open };
+  return { protocol, clock, lines, sent, writeArgs, opens, reads, openSessions: () => open };
 }
 
 const u32 = (d: Uint8Array, o: number) =>
@@ -114,6 +127,33 @@ describe("bootjumper packets", () => {
   });
 
   it.each([
+    ["Bootjumper", 2, 119, 528],
+    ["Bootloader", 2, 114, 528],
+    ["RamFirmware", 2, 118, 528],
+    ["Firmware", 1, 116, 2064],
+  ])(
+    "sends %s packets on report %i with command %i, %i bytes, one write each without a dump",
+    async (type, reportId, command, length) => {
+      const s = setup();
+      await s.protocol.upload(type as never, new Uint8Array(2100).fill(9), PID);
+      const packets = s.sent.map((x) => header(x.packet));
+      expect(
+        packets.every((p) => p.reportId === reportId && p.command === command && p.length === length),
+      ).toBe(true);
+      expect(packets.map((p) => p.index)).toEqual(Array.from({ length: packets.length }, (_, i) => i));
+      expect(packets).toHaveLength(1 + Math.ceil(2100 / (length - 16)));
+      expect(new Set(s.writeArgs)).toEqual(new Set(["1x0 hex=false"]));
+    },
+  );
+
+  it("reports 99 until the packet that ends the image", async () => {
+    const s = setup();
+    const progress: number[] = [];
+    await s.protocol.upload("Bootjumper", new Uint8Array(1025), PID, (p) => progress.push(p));
+    expect(progress).toEqual([0, 50, 99, 100]);
+  });
+
+  it.each([
     ["the default", undefined, [100]],
     ["0", 0, []],
   ])("waits %s ms after the setup packet", async (_label, setupSettleMs, waits) => {
@@ -153,6 +193,12 @@ describe("bootjumper packets", () => {
       { message: "Empty bootjumper transfer", code: "BOOTJUMPER_PROTOCOL_ERROR" },
     ],
     [
+      "a plain array",
+      "Firmware",
+      [1, 2, 3],
+      { message: "Empty bootjumper transfer", code: "BOOTJUMPER_PROTOCOL_ERROR" },
+    ],
+    [
       "the status command as a type",
       "Status",
       new Uint8Array(4),
@@ -160,7 +206,7 @@ describe("bootjumper packets", () => {
     ],
   ])("refuses %s", async (_label, type, image, failure) => {
     const s = setup();
-    const run = s.protocol.upload(type as never, image, PID);
+    const run = s.protocol.upload(type as never, image as Uint8Array, PID);
     await expect(run).rejects.toMatchObject(failure);
     const failed = await run.catch((e) => e);
     expect(failed.code).toBe("code" in failure ? failure.code : undefined);
@@ -210,6 +256,39 @@ describe("status, jumps and resets", () => {
     expect(s.lines).toContain("Soft reset false");
   });
 
+  it("takes a 4-byte reply as the shortest that counts", async () => {
+    const s = setup({ replies: [Uint8Array.of(2, 0, 7, 25)] });
+    const record = s.protocol.newStatus();
+    expect(await s.protocol.queryStatus(PID, record)).toBe(true);
+    expect(record).toEqual({ phase: 7, status: 25 });
+  });
+
+  it("writes a refused jump once, without waiting", async () => {
+    const s = setup({ send: () => false });
+    expect(await s.protocol.jump(PID, 528)).toBe(false);
+    expect(s.sent).toHaveLength(1);
+    expect(s.clock.waits).toEqual([]);
+    expect(s.lines).toContain("Jump to bootloader (528 bytes): not accepted");
+  });
+
+  it("treats a HID layer that raises on open as a tool that is not there", async () => {
+    const s = setup({ openThrows: true });
+    expect(await s.protocol.jump(PID, 528)).toBe(false);
+    expect(s.lines).toContain("HID feature write failed: Cannot open upgrade HID session");
+    expect(await s.protocol.queryStatus(PID, s.protocol.newStatus())).toBe(false);
+    expect(await s.protocol.isPresent(PID)).toBe(false);
+    expect(await s.protocol.reconnect(PID, 1)).toBe(false);
+    expect(s.lines).toContain("Tool not detected within 1 seconds");
+  });
+
+  it("swallows close errors of its sessions", async () => {
+    const s = setup({ closeThrows: true });
+    expect(await s.protocol.isPresent(PID)).toBe(true);
+    expect(await s.protocol.jump(PID, 528)).toBe(true);
+    await expect(s.protocol.close()).resolves.toBeUndefined();
+    expect(s.openSessions()).toBe(0);
+  });
+
   it("binds its session to one product ID until closed", async () => {
     const s = setup();
     await s.protocol.jump(PID, 528);
@@ -254,6 +333,16 @@ describe("reconnect and presence", () => {
     expect(second.at(-1)).toBe(5500 + 15500);
     expect(s.lines).toContain("Tool not re-detected within 15 seconds");
     expect(s.openSessions()).toBe(0);
+  });
+
+  it("bounds its polls by count when the clock does not move", async () => {
+    const s = setup({ opens: () => false, frozen: true });
+    expect(await s.protocol.reconnect(PID, 1)).toBe(false);
+    // (1 + 1) s / 100 ms, plus one
+    expect(s.opens).toHaveLength(21);
+    const t = setup({ opens: () => false, frozen: true });
+    expect(await t.protocol.waitForPresence(PID, 1000)).toBe(false);
+    expect(t.opens).toHaveLength(3);
   });
 
   it("waits for presence with probes 500 ms apart, closing each at once", async () => {
@@ -303,6 +392,7 @@ describe("extended version read", () => {
     });
     const cause = await failure.catch((e) => e.cause);
     expect(cause.code).toBe(causeCode);
+    expect(cause.responseLength).toBe(causeCode ? 3 : undefined);
     expect(s.reads).toHaveLength(reads);
     expect(s.openSessions()).toBe(0);
   });

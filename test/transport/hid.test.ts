@@ -45,14 +45,19 @@ function setup({ platform = "win32", handles = [] as ScriptedHandle[], present =
   const waits: number[] = [];
   let clock = 0;
   const opened: ScriptedHandle[] = [];
+  let enumerations = 0;
   const hid: HidAccess = {
     async devices() {
+      enumerations += 1;
+      // Another maker's device with the tool's product ID comes first and must be passed over.
       return present
         ? [
+            { vendorId: 0x4321, productId: PID, path: "foreign" },
             { vendorId: VID, productId: 0x0111, path: "other" },
             { vendorId: VID, productId: PID, path: "tool" },
+            { vendorId: VID, productId: PID, path: "second" },
           ]
-        : [];
+        : [{ vendorId: 0x4321, productId: PID, path: "foreign" }];
     },
     async open(path) {
       if (path !== "tool") throw new Error("wrong device");
@@ -74,7 +79,7 @@ function setup({ platform = "win32", handles = [] as ScriptedHandle[], present =
     logBuffer: (direction) => dumps.push(direction),
     trace: { write: (r) => records.push(r), flush: () => {} },
   });
-  return { transport, lines, dumps, records, waits, opened };
+  return { transport, lines, dumps, records, waits, opened, enumerations: () => enumerations };
 }
 
 const packet = (length = 528) => {
@@ -122,6 +127,16 @@ describe("sendPacket retries", () => {
     );
   });
 
+  it("uses 40 attempts 100 ms apart with a hex dump of each by default", async () => {
+    const h = new ScriptedHandle(new Array(40).fill(0));
+    const { transport, waits, dumps, lines } = setup({ platform: "darwin" });
+    expect(await transport.sendPacket(h, packet())).toBe(false);
+    expect(h.calls).toHaveLength(40);
+    expect(waits).toEqual(new Array(39).fill(100));
+    expect(dumps).toEqual(new Array(40).fill("SEND"));
+    expect(lines.at(-1)).toBe("sendPacket: failed after 40 attempts (4000ms)");
+  });
+
   it("raises any other error at once, even under retryFeatureErrors", async () => {
     const h = new ScriptedHandle([new Error("device has been closed")]);
     const { transport } = setup();
@@ -161,6 +176,14 @@ describe("feature reports or interrupt writes", () => {
     expect(h.calls).toEqual(["feature", "feature"]);
   });
 
+  it("on Windows leaves a handle undecided after a 0-byte feature send, so a later rejection still falls back", async () => {
+    const h = new ScriptedHandle([0, featureError()]);
+    const { transport, lines } = setup({ platform: "win32" });
+    expect(await transport.sendPacket(h, packet(), 2, 0)).toBe(true);
+    expect(h.calls).toEqual(["feature", "feature", "interrupt"]);
+    expect(lines).not.toContain("sendPacket: using sendFeatureReport");
+  });
+
   it("on macOS never turns a feature error into an interrupt write", async () => {
     const h = new ScriptedHandle([featureError()]);
     const { transport } = setup({ platform: "darwin" });
@@ -198,7 +221,7 @@ describe("trace records", () => {
       Object.assign(featureError(), { nativeErrorCode: 31, writeDurationMs: 12.5 }),
       528,
     ]);
-    const { transport, records } = setup({ platform: "darwin" });
+    const { transport, records, dumps } = setup({ platform: "darwin" });
     await expect(transport.sendPacket(h, packet(), 3, 0, false, { retryFeatureErrors: true })).resolves.toBe(
       true,
     );
@@ -208,6 +231,7 @@ describe("trace records", () => {
       [3, true, null, false],
     ]);
     expect(records[1].writeDurationMs).toBe(12.5);
+    expect(dumps).toEqual(["SEND (attempt failed)"]);
     expect(records[2]).toMatchObject({
       platform: "darwin",
       command: 0x2b,
@@ -245,6 +269,50 @@ describe("opening, one-shot sends and sessions", () => {
     expect(waits).toHaveLength(10);
   });
 
+  it.each([
+    ["its default 5000 ms", undefined, 50],
+    ["300 ms", 300, 3],
+  ])(
+    "looks for an upload's tool every 100 ms for %s, and no more once the time is up",
+    async (_l, timeoutMs, tries) => {
+      const { transport, waits, enumerations } = setup({ present: false });
+      expect(await transport.openDeviceForUpload(PID, timeoutMs)).toBeNull();
+      expect(waits).toEqual(new Array(tries).fill(100));
+      expect(enumerations()).toBe(tries);
+    },
+  );
+
+  it("opens a feature-only session for an upload, or none when the tool stays away", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport } = setup({ platform: "win32", handles: [h] });
+    const session = await transport.openSessionForUpload(PID, 300, { featureOnly: true });
+    expect(session!.featureOnly).toBe(true);
+    // feature-only and no feature-error retries: raised at once, never an interrupt write
+    await expect(session!.sendPacket(packet(), 3, 0)).rejects.toThrow("could not send feature report");
+    expect(h.calls).toEqual(["feature"]);
+    const absent = setup({ present: false });
+    expect(await absent.transport.openSessionForUpload(PID, 300)).toBeNull();
+    expect(absent.waits).toEqual([100, 100, 100]);
+  });
+
+  it("gives a session's sends 40 attempts 100 ms apart by default", async () => {
+    const h = new ScriptedHandle(new Array(40).fill(0));
+    const { transport, waits } = setup({ handles: [h] });
+    const session = await transport.openSession(PID);
+    expect(await session!.sendPacket(packet())).toBe(false);
+    expect(h.calls).toHaveLength(40);
+    expect(waits).toEqual(new Array(39).fill(100));
+  });
+
+  it("takes the first device of the tools' vendor with the product ID, never another maker's", async () => {
+    const { transport, opened } = setup();
+    const handle = await transport.openDevice(PID);
+    expect(handle).not.toBeNull();
+    expect(opened).toEqual([handle]);
+    expect(await transport.isDevicePresent(PID)).toBe(true);
+    expect(await transport.isDevicePresent(0x0222)).toBe(false);
+  });
+
   it("closes the handle of every one-shot send and read", async () => {
     const handles = [new ScriptedHandle([new Error("x")]), new ScriptedHandle([528]), new ScriptedHandle()];
     const { transport, opened, waits } = setup({ handles: [...handles] });
@@ -254,15 +322,48 @@ describe("opening, one-shot sends and sessions", () => {
     expect(opened.map((h) => h.closed)).toEqual([1, 1, 1]);
   });
 
+  it.each([
+    ["a 0-byte report", [0, 0, 0]],
+    ["a refused report", [featureError(), featureError(), featureError()]],
+  ])(
+    "counts %s as a failed one-shot attempt, waiting 100 ms after each, the last included",
+    async (_l, steps) => {
+      const handles = steps.map((step) => new ScriptedHandle([step]));
+      const { transport, opened, waits } = setup({ handles });
+      expect(await transport.sendFeatureReport(PID, packet(16), 3)).toBe(false);
+      expect(opened.map((h) => [h.calls, h.closed])).toEqual(new Array(3).fill([["feature"], 1]));
+      expect(waits).toEqual([100, 100, 100]);
+    },
+  );
+
+  it("tries a one-shot send again when the tool is not there, and reads nothing from an absent tool", async () => {
+    const { transport, waits } = setup({ present: false });
+    expect(await transport.sendFeatureReport(PID, packet(16), 2)).toBe(false);
+    expect(waits).toEqual([100, 100]);
+    expect(await transport.getRawFeatureReport(PID, 2, 528)).toBeNull();
+  });
+
+  it("closes the handle and gives none when a one-shot read fails", async () => {
+    const h = new ScriptedHandle();
+    h.getFeatureReport = async () => {
+      throw new Error("device not connected");
+    };
+    const { transport } = setup({ handles: [h] });
+    expect(await transport.getRawFeatureReport(PID, 2, 528)).toBeNull();
+    expect(h.closed).toBe(1);
+  });
+
   it("queries through a session and refuses once closed", async () => {
     const h = new ScriptedHandle([528]);
-    const { transport, dumps } = setup({ platform: "win32", handles: [h] });
+    const { transport, dumps, waits } = setup({ platform: "win32", handles: [h] });
     const session = await transport.openSession(PID);
     expect(await session!.queryFeature(packet(16), 2, 528, { delayMs: 250 })).toEqual(
       new Uint8Array([2, 1, 2, 3]),
     );
     expect(h.calls).toEqual(["feature", "read 2 528"]);
     expect(dumps).toEqual(["SEND", "RECV"]);
+    expect(waits).toEqual([250]);
+    expect(session!.featureOnly).toBe(false);
     await session!.close();
     await session!.close();
     expect(h.closed).toBe(1);

@@ -19,12 +19,6 @@ export function writeU32(bytes: Uint8Array, offset: number, value: number): void
   bytes[offset + 3] = (value >>> 24) & 0xff;
 }
 
-export function readU32(bytes: Uint8Array, offset: number): number {
-  return (
-    (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
-  );
-}
-
 export function buildPackageHeader(
   command: number,
   index: number,
@@ -51,7 +45,8 @@ export function buildDataWriteBuffer(
   copyLength: number,
 ): Uint8Array {
   const packet = buildPackageHeader(command, address, byteCount, V1_PAYLOAD_SIZE);
+  // A page wholly beyond the image gets an empty slice and stays 0xFF.
   const end = Math.min(image.length, imageOffset + copyLength, imageOffset + V1_PAYLOAD_SIZE);
-  if (end > imageOffset) packet.set(image.subarray(imageOffset, end), HEADER_SIZE);
+  packet.set(image.subarray(imageOffset, end), HEADER_SIZE);
   return packet;
 }
