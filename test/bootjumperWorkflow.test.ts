@@ -9,9 +9,11 @@ import {
 import {
   canonical,
   createBootjumperUpgradeService,
+  FIRST_JUMP_SIZE,
   isLower,
   markUpgraded,
   recordDatabaseTarget,
+  SECOND_JUMP_SIZE,
 } from "../src/firmware/workflows/bootjumper.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
@@ -23,6 +25,8 @@ interface Script {
   /** Status replies in order; the last one repeats. */
   statuses?: Reply[];
   present?: (call: number) => boolean;
+  /** Whether the tool takes a jump of this length (nth jump of that length, from 0). */
+  jumps?: (length: number, call: number) => boolean;
 }
 
 const INSTALLED: ExtendedVersions = {
@@ -38,32 +42,44 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
   const statuses = [...(script.statuses ?? [[6, 25]])];
   const versions = script.versions instanceof Error ? script.versions : [...(script.versions ?? [{}])];
   let presentCalls = 0;
-  const at = (name: string) => calls.push(`${clock.now()} ${name}`);
+  const jumpCalls = new Map<number, number>();
+  /** Every call with the virtual time it was made at. */
+  const timeline: string[] = [];
+  const note = (name: string) => {
+    calls.push(name);
+    timeline.push(`${clock.now()} ${name}`);
+  };
+  const at = (name: string) => {
+    calls.push(`${clock.now()} ${name}`);
+    timeline.push(`${clock.now()} ${name}`);
+  };
   const protocol: BootjumperProtocol = {
     async readExtendedVersions() {
-      calls.push("117");
+      note("117");
       if (versions instanceof Error) throw versions;
       const next = versions.length > 1 ? versions.shift()! : versions[0];
       return { ...INSTALLED, ...next };
     },
     async upload(type, _image, _pid, progress) {
-      calls.push(`upload ${type}`);
+      note(`upload ${type}`);
       progress?.(100);
     },
     newStatus: () => ({ phase: null, status: 0 }),
     async queryStatus(_pid, record: BootjumperStatus) {
       const next = statuses.length > 1 ? statuses.shift()! : statuses[0];
-      calls.push(`query ${next === "fail" ? "fail" : next[1]}`);
+      note(`query ${next === "fail" ? "fail" : next[1]}`);
       if (next === "fail") return false;
       [record.phase, record.status] = next;
       return true;
     },
     async jump(_pid, length) {
-      calls.push(`jump ${length}`);
-      return true;
+      note(`jump ${length}`);
+      const n = jumpCalls.get(length) ?? 0;
+      jumpCalls.set(length, n + 1);
+      return script.jumps?.(length, n) ?? true;
     },
     async softReset() {
-      calls.push("softReset");
+      note("softReset");
       return true;
     },
     async reconnect(_pid, seconds = 20) {
@@ -71,18 +87,18 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
       return true;
     },
     async isPresent() {
-      calls.push("isPresent");
+      note("isPresent");
       return script.present?.(presentCalls++) ?? true;
     },
     async waitForPresence() {
-      calls.push("waitForPresence");
+      note("waitForPresence");
       return true;
     },
     async close() {
-      calls.push("close");
+      note("close");
     },
   };
-  return { protocol, calls };
+  return { protocol, calls, timeline };
 }
 
 const ASSETS = (): BootjumperAssets => ({
@@ -98,7 +114,7 @@ function setup(
 ) {
   const clock = createVirtualClock();
   const lines: string[] = [];
-  const { protocol, calls } = fakeProtocol(script, clock);
+  const { protocol, calls, timeline } = fakeProtocol(script, clock);
   const reads: string[] = [];
   const fs = {
     async stat(path: string) {
@@ -127,7 +143,7 @@ function setup(
     (p: number) => void progress.push(p),
     (s: string, m: string) => void statuses.push(`${s}: ${m}`),
   ] as const;
-  return { service, clock, lines, calls, reads, statuses, progress, report };
+  return { service, clock, lines, calls, timeline, reads, statuses, progress, report };
 }
 
 describe("version texts", () => {
@@ -149,6 +165,10 @@ describe("version texts", () => {
     expect(isLower(installed, target)).toBe(lower);
   });
 });
+
+const FW = ["bootjumper", "firmware"];
+const BL = ["bootjumper", "bootloader"];
+const BOTH = ["bootjumper", "firmware", "bootloader"];
 
 describe("prepare", () => {
   it.each([
@@ -180,17 +200,24 @@ describe("prepare", () => {
   });
 
   it.each([
-    ["firmware equal to the installed one", { firmware: "25.1.3" }, true, false, ["bootjumper"]],
-    ["everything newer", {}, true, true, ["bootjumper", "bootloader", "firmware"]],
-    ["firmware only", {}, true, false, ["bootjumper", "firmware"]],
-    ["a newer installed firmware", { firmware: "26.0.0", bootjumper: "1.0.1" }, true, false, []],
-  ])("plans the stages for %s", async (_label, installed, firmware, bootloader, plan) => {
+    ["firmware equal to the installed one", { firmware: "25.1.3" }, true, false, ["bootjumper"], FW],
+    ["everything newer", {}, true, true, ["bootjumper", "bootloader", "firmware"], BOTH],
+    ["firmware only", {}, true, false, ["bootjumper", "firmware"], FW],
+    ["a newer installed firmware", { firmware: "26.0.0", bootjumper: "1.0.1" }, true, false, [], FW],
+    ["bootloader only, already installed", { bootloader: "2.0.0", bootjumper: "1.0.1" }, false, true, [], BL],
+    ["bootloader only", {}, false, true, ["bootjumper", "bootloader"], BL],
+  ])("plans the stages for %s", async (_label, installed, firmware, bootloader, plan, expected) => {
     const s = setup({ versions: [installed] });
     const prepared = await s.service.prepare(ASSETS(), PID, firmware, bootloader);
     expect(prepared.plan).toEqual(plan);
-    expect(Object.keys(prepared.payloads)).toEqual(
-      ["bootjumper", "ramFirmware", "firmware", "bootloader"].slice(0, bootloader ? 4 : 3),
-    );
+    // What verify will confirm: every requested image, whether or not it had to be flashed.
+    expect(prepared.expected).toEqual(expected);
+    expect(Object.keys(prepared.payloads)).toEqual([
+      "bootjumper",
+      "ramFirmware",
+      ...(firmware ? ["firmware"] : []),
+      ...(bootloader ? ["bootloader"] : []),
+    ]);
   });
 
   it("with only a database requested still checks both images and reads 117, and plans nothing", async () => {
@@ -250,6 +277,16 @@ describe("verify", () => {
   });
 });
 
+/** The calls of each stage attempt; every firmware attempt begins with the 528-byte jump. */
+function attempts(calls: string[]): string[][] {
+  const bare = calls.map((c) => c.replace(/^\d+ /, ""));
+  const starts = bare.flatMap((c, i) => (c === `jump ${FIRST_JUMP_SIZE}` ? [i] : []));
+  return starts.map((start, k) => bare.slice(start, starts[k + 1]));
+}
+
+/** Status requests of one RAM load that nothing ends: one after the image, then every 250 ms for 3000 ms. */
+const RAM_LOAD_QUERIES = 1 + 3000 / 250;
+
 describe("the firmware stage", () => {
   async function runFirmware(script: Script) {
     const s = setup({ versions: [{ bootjumper: "1.0.1" }], ...script });
@@ -296,6 +333,29 @@ describe("the firmware stage", () => {
       "close",
     ]);
     expect(s.clock.waits).toContain(35000);
+    // When each command goes out: 1000 + 5000 after the first jump, 1000 between ready polls,
+    // the RAM window of 3000 then 2000, 3000 after the second jump, 5000 before the first firmware poll.
+    expect(s.timeline).toEqual([
+      "0 117",
+      "0 jump 528",
+      "6000 reconnect 15",
+      "6000 query 0",
+      "7000 query 25",
+      "8000 upload RamFirmware",
+      "9000 query 100",
+      "12000 reconnect 15",
+      "14000 query 25",
+      "15000 jump 2064",
+      "15000 reconnect 15",
+      "18000 upload Firmware",
+      "23000 query 0",
+      "24000 query 100",
+      "59000 softReset",
+      "59000 reconnect 20",
+      "59000 close",
+      "59000 isPresent",
+      "60000 close",
+    ]);
     expect(s.lines).toContain("RAM firmware completion status 100");
   });
 
@@ -388,5 +448,64 @@ describe("the firmware stage", () => {
     expect(s.lines.filter((l) => l === "Status 25 not reached after 90 polls (last 0)")).toHaveLength(2);
     expect(s.lines).toContain("Status 100/50 not reached after 180 polls (last 0)");
     expect(s.progress.filter((p) => p === 0).length).toBeGreaterThanOrEqual(3);
+    // Status requests the tool received per attempt: one ready reply, one after the image and
+    // 180 completion polls; then 90 ready polls in each later attempt.
+    const queries = attempts(s.calls).map((a) => a.filter((c) => c.startsWith("query")).length);
+    expect(queries).toEqual([1 + 1 + 180, 90, 90]);
   });
+
+  it.each([
+    [
+      "never ends with 100 or 25",
+      [
+        [6, 25],
+        [6, 0],
+      ] as Reply[],
+      false,
+    ],
+    [
+      "ends with 25 after every retry",
+      [
+        [6, 25],
+        ...new Array(RAM_LOAD_QUERIES).fill([6, 0]),
+        ...new Array(3 * RAM_LOAD_QUERIES).fill([6, 25]),
+        [7, 100],
+      ] as Reply[],
+      true,
+    ],
+  ])("sends the RAM image again three times when a load %s", async (_label, statuses, carriesOn) => {
+    const { s, outcome } = await runFirmware({ statuses });
+    const first = attempts(s.calls)[0];
+    expect(first.filter((c) => c === "upload RamFirmware")).toHaveLength(1 + 3);
+    expect(s.lines.filter((l) => l.startsWith("Retry "))).toEqual(
+      expect.arrayContaining(["Retry 0 to write RAM firmware", "Retry 2 to write RAM firmware"]),
+    );
+    expect(first.includes("jump 2064")).toBe(carriesOn);
+    if (carriesOn) expect(outcome).toBe("done");
+  });
+
+  it.each([
+    ["never takes it", () => false, 61, 61, "BOOTJUMPER_STAGE_FAILED"],
+    ["takes the 61st", (n: number) => n === 60, 61, 60, "done"],
+  ])(
+    "writes the second jump up to 61 times, 200 ms apart, when the tool %s",
+    async (_l, takes, writes, gaps, end) => {
+      const { s, outcome } = await runFirmware({
+        statuses:
+          end === "done"
+            ? [
+                [7, 25],
+                [7, 100],
+              ]
+            : [[7, 25]],
+        jumps: (length, n) => length !== SECOND_JUMP_SIZE || takes(n),
+      });
+      const first = attempts(s.calls)[0];
+      expect(first.filter((c) => c === `jump ${SECOND_JUMP_SIZE}`)).toHaveLength(writes);
+      expect(first.includes("upload Firmware")).toBe(end === "done");
+      expect(end === "done" ? outcome : outcome.code).toBe(end);
+      const waits = end === "done" ? s.clock.waits : s.clock.waits.slice(0, s.clock.waits.indexOf(3000) + 1);
+      expect(waits.filter((w) => w === 200)).toHaveLength(gaps);
+    },
+  );
 });
