@@ -10,7 +10,11 @@ import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createDeviceState } from "../src/models/updateInfo.js";
 import { ALERTS } from "../src/utils/alert.js";
-import { DATABASE_UPGRADE_FAILED_MESSAGE, UPGRADE_FAILED_MESSAGE } from "../src/utils/failureText.js";
+import {
+  DATABASE_UPGRADE_FAILED_MESSAGE,
+  MISSING_FILES_MESSAGE,
+  UPGRADE_FAILED_MESSAGE,
+} from "../src/utils/failureText.js";
 
 class FakeWorker extends EventEmitter implements UpgradeWorker {
   static next = 1;
@@ -339,6 +343,73 @@ describe("upgrade controller: results", () => {
     expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
     await new Promise((r) => setTimeout(r, 0));
     expect(h.reports).toEqual([]);
+  });
+});
+
+describe("upgrade controller: a running worker", () => {
+  const listeners = (h: ReturnType<typeof setup>) =>
+    ["attach", "detach"].map((e) => h.hotplug.listenerCount(e));
+
+  it("stays in progress while the worker runs, until its result, and then stops listening for plug-ins", async () => {
+    const h = setup();
+    await h.controller.start();
+    expect(listeners(h)).toEqual([1, 1]);
+    h.workers[0].say({ type: "progress", percent: 40 });
+    // The app's own update asks this before it quits to install.
+    expect(h.controller.isInProgress()).toBe(true);
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(listeners(h)).toEqual([0, 0]);
+  });
+
+  it.each(["attach", "detach"])(
+    "ignores a %s of another vendor's device with the tool's product ID",
+    async (event) => {
+      const h = setup();
+      await h.controller.start();
+      h.hotplug.emit(event, { vendorId: VENDOR_ID + 1, productId: 0x0699 });
+      h.workers[0].say({
+        type: "result",
+        result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" },
+      });
+      expect(h.workers[0].inbox).toEqual([]);
+      expect(h.events.filter(([e]) => e === "status")).toEqual([]);
+      expect(h.calls).not.toContain("usb.clear");
+    },
+  );
+
+  it("drops a late message from the worker of an earlier run", async () => {
+    const h = setup();
+    await h.controller.start();
+    const old = h.workers[0];
+    old.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    h.state.upgradeInfo = { newFirmwareAvailable: true } as never;
+    await h.controller.start();
+    const before = h.events.length;
+    old.say({ type: "progress", percent: 99 });
+    old.say({ type: "result", result: { outcome: "success" } });
+    expect(h.events.length).toBe(before);
+    expect(h.controller.isInProgress()).toBe(true);
+    expect(h.workers[1].terminated).toBe(false);
+    await vi.waitFor(() => expect(h.reports.map((r) => r[2])).toEqual(["Fail"]));
+  });
+
+  it.each([
+    ["Error", "Missing firmware file in firmware package", MISSING_FILES_MESSAGE, true],
+    ["Uploading", "Uploading Firmware...", "Uploading Firmware...", false],
+  ])("shows a %s status from the worker as %j", async (status, message, shown, logged) => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "status", status, message });
+    expect(statuses(h.events).at(-1)).toEqual({ status, message: shown });
+    expect(h.lines.includes(`ERROR: Upgrade status error: ${message}`)).toBe(logged);
+  });
+
+  it("shows the alerts the worker sends", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "alert", alert: ALERTS.DatabaseUpgradeFailed });
+    await vi.waitFor(() => expect(h.alerts).toEqual([ALERTS.DoNotPowerOff, ALERTS.DatabaseUpgradeFailed]));
   });
 });
 
