@@ -203,6 +203,26 @@ describe("macOS drive search", () => {
     expect(lines).toEqual([line]);
   });
 
+  it.each([
+    ["a disk numbered above 9", { tool: "disk11", other: "disk3" }],
+    ["another vendor's drive with the tool's product ID", { tool: "disk2", other: "disk12" }],
+  ])("tells the tool's volume from %s", async (_label, disks) => {
+    const mount = [
+      `/dev/${disks.other} on /Volumes/LOOKALIKE (msdos, local, nodev, nosuid, noowners)`,
+      `/dev/${disks.tool} on /Volumes/KVDB (msdos, local, nodev, nosuid, noowners)`,
+    ].join("\n");
+    const ioreg = [...usb(0x0781, PID, disks.other), ...usb(VENDOR_ID, PID, disks.tool)].join("\n");
+    const number = (d: string) => Number(d.slice(4));
+    const volumes = {
+      "/Volumes": 1,
+      "/Volumes/LOOKALIKE": number(disks.other),
+      "/Volumes/KVDB": number(disks.tool),
+    };
+    const { finder } = darwin({ mount: ok(mount), ioreg: ok(ioreg) }, fakeFs(volumes));
+    expect(await finder.findDeviceDrivesDarwin(PID)).toEqual(["/Volumes/KVDB"]);
+    expect(await finder.findDeviceDrivesDarwin(PID, 0x0781)).toEqual(["/Volumes/LOOKALIKE"]);
+  });
+
   it("uses what a failing mount printed", async () => {
     const { finder } = darwin({ mount: failed("exit 1", 1, MOUNT) });
     expect(await finder.findDeviceDrivesDarwin(PID)).toEqual(["/Volumes/KVDB", "/Volumes/KVDB 1"]);
