@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import type { ExtendedVersions } from "../src/firmware/firmwareParser.js";
 import type { BootjumperAssets } from "../src/firmware/packages/bootjumperPackage.js";
 import {
@@ -21,12 +22,19 @@ const PID = 0x0501;
 type Reply = [phase: number, status: number] | "fail";
 
 interface Script {
-  versions?: Partial<ExtendedVersions>[] | Error;
+  /** Replies to 117 in order, the last one repeating; an Error in the list is one failed read. */
+  versions?: (Partial<ExtendedVersions> | Error)[] | Error;
   /** Status replies in order; the last one repeats. */
   statuses?: Reply[];
   present?: (call: number) => boolean;
   /** Whether the tool takes a jump of this length (nth jump of that length, from 0). */
   jumps?: (length: number, call: number) => boolean;
+  /** Image types whose upload fails. */
+  uploadFails?: string[];
+  /** Whether the tool comes back within the reconnect time (default true). */
+  comesBack?: boolean;
+  /** The worker's USB-presence flag (default true). */
+  usbPresent?: boolean;
 }
 
 const INSTALLED: ExtendedVersions = {
@@ -58,10 +66,12 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
       note("117");
       if (versions instanceof Error) throw versions;
       const next = versions.length > 1 ? versions.shift()! : versions[0];
+      if (next instanceof Error) throw next;
       return { ...INSTALLED, ...next };
     },
     async upload(type, _image, _pid, progress) {
       note(`upload ${type}`);
+      if (script.uploadFails?.includes(type)) throw new Error(`${type} packet 0 failed`);
       progress?.(100);
     },
     newStatus: () => ({ phase: null, status: 0 }),
@@ -92,7 +102,7 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
     },
     async waitForPresence() {
       note("waitForPresence");
-      return true;
+      return script.comesBack ?? true;
     },
     async close() {
       note("close");
@@ -137,7 +147,7 @@ function setup(
     sleep: clock.sleep,
     log: (m) => void lines.push(m),
     decryptFirmware: (d) => d,
-    isUsbPresent: () => true,
+    isUsbPresent: () => script.usbPresent ?? true,
   });
   const report = [
     (p: number) => void progress.push(p),
@@ -183,6 +193,12 @@ describe("prepare", () => {
     ["an empty file", {}, { "/p/BL2_V2.0.0.bin": { size: 0 } }, "Invalid bootloader image size"],
     ["an image over 32 MiB", {}, { "/p/FW_V25.1.3.bin": { size: 33554433 } }, "Invalid firmware image size"],
     [
+      "an asset without a version",
+      { unversioned: "bootjumper" },
+      {},
+      "Missing bootjumper file in firmware package",
+    ],
+    [
       "a file that changed",
       {},
       { "/p/RAM_V1.0.0.bin": { size: 64, read: 63 } },
@@ -192,6 +208,7 @@ describe("prepare", () => {
     const s = setup({}, files);
     const assets = ASSETS();
     if ("drop" in change) delete assets[change.drop as "ramFirmware"];
+    if ("unversioned" in change) assets.bootjumper = { ...assets.bootjumper!, version: "1.0" };
     await expect(s.service.prepare(assets, PID, true, true)).rejects.toMatchObject({
       code: "PACKAGE_INVALID",
       message,
@@ -229,16 +246,32 @@ describe("prepare", () => {
     expect(s.lines).toContain("Bootjumper upgrade plan for 0x501: (no image changes)");
   });
 
-  it.each([
-    [true, "BOOTJUMPER_TRANSITION_REQUIRED"],
-    [false, "BOOTJUMPER_UNSUPPORTED"],
-  ])("a tool without 117 and a transition image (%s) fails with %s", async (transition, code) => {
-    const s = setup({ versions: new BootjumperError("no 117", "BOOTJUMPER_UNSUPPORTED") });
-    const assets = ASSETS();
-    if (transition)
-      assets.transition = { candidates: [], ambiguous: false, path: "/p/BT_V1.0.0.bin", version: "1.0.0" };
-    await expect(s.service.prepare(assets, PID, true, false)).rejects.toMatchObject({ code });
+  it("takes an image of exactly 32 MiB", async () => {
+    const s = setup({}, { "/p/FW_V25.1.3.bin": { size: 33554432 } });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+    expect(prepared.payloads.firmware).toHaveLength(33554432);
   });
+
+  it.each([
+    [true, "BOOTJUMPER_TRANSITION_REQUIRED", "BOOTJUMPER_UNSUPPORTED"],
+    [false, "BOOTJUMPER_UNSUPPORTED", "BOOTJUMPER_UNSUPPORTED"],
+    [true, "BOOTJUMPER_STATUS_TIMEOUT", "BOOTJUMPER_STATUS_TIMEOUT"],
+  ])(
+    "a tool that fails 117, with a transition image (%s), fails with %s",
+    async (transition, code, reason) => {
+      const s = setup({ versions: new BootjumperError("no 117", reason) });
+      const assets = ASSETS();
+      if (transition)
+        assets.transition = { candidates: [], ambiguous: false, path: "/p/BT_V1.0.0.bin", version: "1.0.0" };
+      await expect(s.service.prepare(assets, PID, true, false)).rejects.toMatchObject({ code });
+      if (code === "BOOTJUMPER_TRANSITION_REQUIRED") {
+        await expect(s.service.prepare(assets, PID, true, false)).rejects.toMatchObject({
+          message: "This tool requires legacy transition migration before the bootjumper procedure",
+          cause: { code: reason },
+        });
+      }
+    },
+  );
 });
 
 describe("verify", () => {
@@ -275,6 +308,95 @@ describe("verify", () => {
     expect(s.calls.slice(1, 3)).toEqual(["waitForPresence", "isPresent"]);
     expect(s.clock.waits).toEqual([1000, 3000, 1000]);
   });
+
+  it.each([
+    ["unplugged", false, DISCONNECT_MSG, undefined],
+    ["still plugged in", true, "Tool did not reconnect after the upgrade", "BOOTJUMPER_RECONNECT_FAILED"],
+  ])(
+    "fails without reading when the tool does not come back and is %s",
+    async (_l, usbPresent, message, code) => {
+      const s = setup({ comesBack: false, usbPresent });
+      const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+      markUpgraded(prepared);
+      await expect(s.service.verify(prepared)).rejects.toMatchObject({ message, ...(code ? { code } : {}) });
+      expect(s.calls.filter((c) => c === "117")).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ["at the first probe", () => true, 1, [1000, 3000], false],
+    ["at the third probe", (n: number) => n >= 2, 3, [1000, 1000, 1000, 3000], false],
+    ["never, and reads anyway", () => false, 3, [1000, 1000, 1000, 3000], true],
+  ])(
+    "probes for the tool up to three times a second apart once it is back: present %s",
+    async (_l, present, probes, waits, gaveUp) => {
+      const s = setup({ versions: [{ bootjumper: "1.0.1", firmware: "25.1.3" }], present });
+      const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+      markUpgraded(prepared);
+      s.clock.waits.length = 0;
+      await expect(s.service.verify(prepared)).resolves.toMatchObject({ firmware: "25.1.3" });
+      expect(s.calls.filter((c) => c === "isPresent")).toHaveLength(probes);
+      expect(s.clock.waits).toEqual(waits);
+      expect(s.lines.includes("Tool is not connected")).toBe(gaveUp);
+    },
+  );
+
+  it("reads again after a failed read", async () => {
+    const s = setup({ versions: [{}, new Error("no reply"), { bootjumper: "1.0.1", firmware: "25.1.3" }] });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+    await expect(s.service.verify(prepared)).resolves.toMatchObject({ firmware: "25.1.3" });
+    expect(s.calls.filter((c) => c === "117")).toHaveLength(1 + 2);
+  });
+});
+
+describe("the bootjumper and bootloader stages", () => {
+  async function runAll(script: Script) {
+    const s = setup({
+      statuses: [
+        [7, 25],
+        [7, 100],
+      ],
+      ...script,
+    });
+    const prepared = await s.service.prepare(ASSETS(), PID, true, true);
+    expect(prepared.plan).toEqual(["bootjumper", "bootloader", "firmware"]);
+    s.calls.length = 0;
+    const installed: string[] = [];
+    const outcome = await s.service
+      .execute(prepared, ...s.report, (type) => void installed.push(type))
+      .then(
+        () => "done",
+        (e) => e,
+      );
+    return { s, installed, outcome };
+  }
+
+  it("uploads, resets and reconnects each in order, and tells of every component but the bootjumper", async () => {
+    const { s, installed, outcome } = await runAll({});
+    expect(outcome).toBe("done");
+    expect(installed).toEqual(["Bootloader", "Firmware"]);
+    const bare = s.calls.map((c) => c.replace(/^\d+ /, ""));
+    expect(bare.slice(0, 12)).toEqual([
+      ...["upload Bootjumper", "softReset", "reconnect 20", "close", "isPresent"],
+      ...["upload Bootloader", "softReset", "reconnect 20", "close", "isPresent"],
+      `jump ${FIRST_JUMP_SIZE}`,
+      "reconnect 15",
+    ]);
+  });
+
+  it("tries a bootloader whose upload fails three times, and installs nothing after it", async () => {
+    const { s, installed, outcome } = await runAll({ uploadFails: ["Bootloader"] });
+    expect(outcome).toMatchObject({
+      code: "BOOTJUMPER_STAGE_FAILED",
+      message: "bootloader upgrade failed after 3 attempts",
+    });
+    expect(s.calls.filter((c) => c === "upload Bootloader")).toHaveLength(3);
+    expect(
+      s.calls.includes("softReset") && s.calls.indexOf("softReset") < s.calls.indexOf("upload Bootloader"),
+    ).toBe(true);
+    expect(s.lines).toContain("Bootloader write failed: Bootloader packet 0 failed");
+    expect(installed).toEqual([]);
+  });
 });
 
 /** The calls of each stage attempt; every firmware attempt begins with the 528-byte jump. */
@@ -297,8 +419,107 @@ describe("the firmware stage", () => {
       () => "done",
       (e) => e,
     );
-    return { s, outcome: await outcome };
+    return { s, prepared, outcome: await outcome };
   }
+
+  /** The calls from the last upload of `type` up to the reset that ends the stage. */
+  const afterLast = (calls: string[], type: string) => {
+    const bare = calls.map((c) => c.replace(/^\d+ /, ""));
+    const from = bare.lastIndexOf(`upload ${type}`);
+    return bare.slice(from + 1, bare.indexOf("softReset", from));
+  };
+
+  it("marks the plan upgraded, so verify waits for the tool first", async () => {
+    const { prepared, outcome } = await runFirmware({
+      statuses: [
+        [7, 25],
+        [7, 100],
+      ],
+    });
+    expect(outcome).toBe("done");
+    expect(prepared.upgraded).toBe(true);
+  });
+
+  it("counts a reply from the RAM loader after the image as loaded, without polling on", async () => {
+    const { s, outcome } = await runFirmware({
+      statuses: [
+        [6, 25],
+        [7, 0],
+        [7, 25],
+        [7, 100],
+      ],
+    });
+    expect(outcome).toBe("done");
+    const calls = s.calls.map((c) => c.replace(/^\d+ /, ""));
+    expect(calls.filter((c) => c === "upload RamFirmware")).toHaveLength(1);
+    const ram = calls.indexOf("upload RamFirmware");
+    expect(calls.slice(ram + 1, ram + 3)).toEqual(["query 0", "reconnect 15"]);
+  });
+
+  it("fails the attempt when the loaded RAM firmware never reports ready", async () => {
+    const { s } = await runFirmware({
+      statuses: [
+        [6, 25],
+        [6, 100],
+        [6, 0],
+      ],
+    });
+    expect(s.lines).toContain("firmware upgrade attempt failed: RAM firmware did not report readiness");
+    expect(attempts(s.calls)[0].includes(`jump ${SECOND_JUMP_SIZE}`)).toBe(false);
+  });
+
+  it.each([
+    [
+      "after polling",
+      [
+        [7, 25],
+        [7, 0],
+        [7, 50],
+        [7, 0],
+        [7, 0],
+        [7, 100],
+      ] as Reply[],
+      ["query 0", "query 0", "query 100"],
+      "done",
+    ],
+    [
+      "at once",
+      [
+        [7, 25],
+        [7, 0],
+        [7, 50],
+        [7, 100],
+      ] as Reply[],
+      ["query 100"],
+      "done",
+    ],
+    [
+      "never",
+      [
+        [7, 25],
+        [7, 0],
+        [7, 50],
+        [7, 0],
+      ] as Reply[],
+      undefined,
+      "BOOTJUMPER_STAGE_FAILED",
+    ],
+  ])("waits for completion after a retransmission that completes %s", async (_l, statuses, queries, end) => {
+    const { s, outcome } = await runFirmware({ statuses });
+    expect(end === "done" ? outcome : outcome.code).toBe(end);
+    if (queries) expect(afterLast(s.calls, "Firmware")).toEqual(queries);
+    else expect(s.lines).toContain("firmware upgrade attempt failed: Firmware did not report completion");
+  });
+
+  it.each([
+    ["RamFirmware", 1 + 3],
+    ["Firmware", 1],
+  ])("fails the attempt, not the run, when the %s upload fails", async (type, uploads) => {
+    const { s, outcome } = await runFirmware({ statuses: [[6, 25]], uploadFails: [type] });
+    expect(outcome).toMatchObject({ code: "BOOTJUMPER_STAGE_FAILED" });
+    expect(attempts(s.calls)[0].filter((c) => c === `upload ${type}`)).toHaveLength(uploads);
+    expect(attempts(s.calls)).toHaveLength(3);
+  });
 
   it("runs jump, ready poll, RAM loader, second jump, main image, completion, 35 s, reset", async () => {
     const { s, outcome } = await runFirmware({
