@@ -46,7 +46,10 @@ function bootjumperRun(options: {
   const root = tempDir();
   const statuses: string[] = [];
   const alerts: unknown[] = [];
+  const installed: string[] = [];
   let prepared = 0;
+  /** Whether verify was told the tool had been upgraded (it then waits for the tool first). */
+  let verifiedUpgraded: boolean | undefined;
   const engine = createUpgradeEngine({
     downloadAndExtract: packageOf(files),
     tryDecryptFirmware: (data) => data,
@@ -71,6 +74,10 @@ function bootjumperRun(options: {
                 prepared += 1;
                 return service.prepare(...args);
               },
+              verify: (...args: Parameters<typeof service.verify>) => {
+                verifiedUpgraded = args[0].upgraded;
+                return service.verify(...args);
+              },
             };
           },
         }),
@@ -93,8 +100,19 @@ function bootjumperRun(options: {
     onProgress: () => {},
     onStatus: (st, m) => statuses.push(`${st}: ${m}`),
     onAlert: (a) => alerts.push(a),
+    onInstalled: (type) => installed.push(type),
   });
-  return { s, model, images, run: settle(run), statuses, alerts, prepared: () => prepared };
+  return {
+    s,
+    model,
+    images,
+    run: settle(run),
+    statuses,
+    alerts,
+    installed,
+    prepared: () => prepared,
+    verifiedUpgraded: () => verifiedUpgraded,
+  };
 }
 
 describe("upgrade engine: bootjumper route", () => {
@@ -128,6 +146,7 @@ describe("upgrade engine: bootjumper route", () => {
     expect(statuses).not.toContain("Rebooting device...");
     expect(r.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
     expect(r.alerts).toEqual([]);
+    expect(r.installed).toEqual(["Bootloader", "Firmware", "Database"]);
     expect(r.s.bus.openHandles()).toBe(0);
   });
 
@@ -145,6 +164,18 @@ describe("upgrade engine: bootjumper route", () => {
       "No mass-storage database procedure configured for this tool",
     ],
     ["no database file", { databaseVersion: "2.0.0" }, {}, "Non-FSdb device package missing D_*"],
+    [
+      "a database target with a prefix",
+      { databaseVersion: "v2.0.0" },
+      { "D_db.bin": plainImage("2.0.0", 100) },
+      "Missing database target version in bootjumper package",
+    ],
+    [
+      "a database target with a suffix",
+      { databaseVersion: "2.0.0-beta" },
+      { "D_db.bin": plainImage("2.0.0", 100) },
+      "Missing database target version in bootjumper package",
+    ],
   ])("refuses %s before anything is sent", async (_label, info, extra, message) => {
     const r = bootjumperRun({
       flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
@@ -163,6 +194,8 @@ describe("upgrade engine: bootjumper route", () => {
       extra: { "D_db_V2.0.0.bin": plainImage("2.0.0", 4000) },
     });
     expect(await r.run).toMatchObject({ database: expect.stringMatching(/^0?2\.0?0\.0?0$/) });
+    // No image was flashed, but the database was: the read-back still waits for the tool.
+    expect(r.verifiedUpgraded()).toBe(true);
   });
 
   it("fails with BOOTJUMPER_VERIFY_FAILED when the tool reports another database version", async () => {
