@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import {
   createUpgradeController,
+  overallPlanOf,
   type ReportReceipt,
   type UpgradeControllerOptions,
   type UpgradeWorker,
@@ -343,6 +344,25 @@ describe("upgrade controller: results", () => {
     expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
     await new Promise((r) => setTimeout(r, 0));
     expect(h.reports).toEqual([]);
+  });
+});
+
+describe("the whole run's plan", () => {
+  const all = { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true };
+  it.each([
+    ["a v2 tool, everything offered", all, 0x0179, ["Bootloader", "Firmware", "Database"], false, false],
+    [
+      "a tool with its database on a drive",
+      { newFirmwareAvailable: true },
+      0x0699,
+      ["Firmware"],
+      false,
+      true,
+    ],
+    ["a tablet", { newDatabaseAvailable: true }, 0x02d7, ["Database"], true, true],
+    ["no tool", all, null, ["Bootloader", "Firmware", "Database"], false, false],
+  ])("knows %s", (_label, offer, productId, components, tablet, databaseOnDrive) => {
+    expect(overallPlanOf(offer as never, productId)).toEqual({ components, tablet, databaseOnDrive });
   });
 });
 
