@@ -398,6 +398,19 @@ describe("upgrade controller: a running worker", () => {
     },
   );
 
+  it("forgets an unplug of an earlier run when the next run fails", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.hotplug.emit("detach", { vendorId: VENDOR_ID, productId: 0x0699 });
+    h.workers[0].say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    expect(h.events).toContainEqual(["status", "Disconnected"]);
+    h.state.upgradeInfo = { newFirmwareAvailable: true } as never;
+    await h.controller.start();
+    const before = h.events.length;
+    h.workers[1].say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    expect(h.events.slice(before)).not.toContainEqual(["status", "Disconnected"]);
+  });
+
   it("drops a late message from the worker of an earlier run", async () => {
     const h = setup();
     await h.controller.start();
@@ -449,6 +462,15 @@ describe("upgrade controller: shutdown", () => {
     await h.controller.start();
     expect(h.workers).toHaveLength(1);
     expect(h.reports).toEqual([]);
+  });
+  it("starts no worker when the app shuts down while the run is starting", async () => {
+    const h = setup();
+    const starting = h.controller.start();
+    await h.controller.shutdown();
+    await starting;
+    expect(h.workers).toEqual([]);
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.calls).not.toContain("usb.start scan=true");
   });
 });
 
