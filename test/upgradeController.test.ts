@@ -108,7 +108,11 @@ function setup({
     preventSleep: () => () => {
       releases += 1;
     },
-    fs: { rmSync: () => {}, writeFileSync: (f: unknown) => calls.push(`cancel ${f}`) } as never,
+    fs: {
+      rmSync: (dir: string, o: { recursive?: boolean; force?: boolean }) =>
+        calls.push(`rm ${dir}${o.recursive ? " recursive" : ""}${o.force ? " force" : ""}`),
+      writeFileSync: (f: unknown) => calls.push(`cancel ${f}`),
+    } as never,
     kill: (pid) => calls.push(`kill ${pid}`),
     log: (m) => lines.push(m),
     logError: (m) => lines.push(`ERROR: ${m}`),
@@ -337,6 +341,33 @@ describe("upgrade controller: results", () => {
     expect(h.controller.isInProgress()).toBe(false);
   });
 
+  it.each([
+    ["a crash", (w: FakeWorker) => w.emit("error", new Error("worker crashed")), "Fail"],
+    ["an exit", (w: FakeWorker) => w.emit("exit", 3), "Fail"],
+    [
+      "a failed result",
+      (w: FakeWorker) =>
+        w.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } }),
+      "Fail",
+    ],
+    [
+      "an unreadable result",
+      (w: FakeWorker) => w.say({ type: "result", result: { outcome: "maybe" } }),
+      null,
+    ],
+  ])("ends the run on %s, latched, and looks for the tool again with a scan", async (_l, end, reported) => {
+    const h = setup();
+    await h.controller.start();
+    end(h.workers[0]);
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.calls.at(-1)).toBe("usb.start scan=true");
+    expect(h.latches.at(-1)).toBe(true);
+    expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
+    await h.controller.reportsSettled();
+    expect(h.reports.map((r) => r[2])).toEqual(reported ? [reported] : []);
+  });
+
   it("treats an unknown outcome as a failure without a report", async () => {
     const h = setup();
     await h.controller.start();
@@ -457,6 +488,12 @@ describe("upgrade controller: shutdown", () => {
       expect.arrayContaining(["cancel /tmp/cancel-1", "kill 999", "cancel /tmp/cancel-2"]),
     );
     expect(h.calls).not.toContain("kill null");
+    expect(h.calls).toEqual(
+      expect.arrayContaining([
+        "rm /tmp/kavrel-upgrade-test-data/downloads recursive force",
+        "rm /tmp/kavrel-upgrade-test-data/firmware recursive force",
+      ]),
+    );
     expect(h.workers[0].terminated).toBe(true);
     expect(h.controller.isInProgress()).toBe(false);
     await h.controller.start();
@@ -509,6 +546,22 @@ describe("upgrade controller: result reports", () => {
     await h.controller.reportsSettled();
     expect(settled).toEqual([{ status: "Fail", delivered: false, error: "no network" }]);
     expect(h.lines).toContain("ERROR: uploadLog");
+  });
+
+  it("settles an upload that gives no receipt as not delivered, and survives a listener that throws", async () => {
+    const settled: ReportReceipt[] = [];
+    const h = setup({
+      uploadLog: async () => ({ delivered: "yes" }),
+      onReportSettled: (r) => {
+        settled.push(r);
+        throw new Error("listener broke");
+      },
+    });
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    await h.controller.reportsSettled();
+    expect(settled).toEqual([{ status: "Pass", delivered: false }]);
+    expect(h.lines).toContain("ERROR: onReportSettled");
   });
 });
 
