@@ -118,4 +118,38 @@ describe("createBlockWriter", () => {
     );
     expect(events.at(-1)).toBe("close");
   });
+
+  it("gathers small chunks into one block write", async () => {
+    const { disk, writes, events } = heldDisk();
+    const out = createBlockWriter("x", { blockBytes: 4, inFlight: 2, fs: disk });
+    const done = pipeline(Readable.from(["a", "bc", "d", "e"].map((c) => Buffer.from(c))), out);
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    await done;
+    expect(events).toEqual(["write 0+4", "write 4+1", "close"]);
+  });
+
+  it.each([
+    ["opened", "open"],
+    ["closed", "close"],
+  ])("fails when the file cannot be %s", async (_label, step) => {
+    const denied = Object.assign(new Error(`EACCES: permission denied, ${step}`), { code: "EACCES" });
+    const { disk, writes } = heldDisk();
+    const broken = {
+      ...(disk as object),
+      ...(step === "open"
+        ? { open: (_f: string, _m: string, cb: (err: Error | null, fd: number) => void) => cb(denied, -1) }
+        : { close: (_fd: number, cb: (err: Error | null) => void) => cb(denied) }),
+    };
+    const out = createBlockWriter("x", { blockBytes: 4, fs: broken as never });
+    const done = pipeline(Readable.from([Buffer.from("ab")]), out).then(
+      () => "written",
+      (e) => e,
+    );
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    expect(await done).toBe(denied);
+  });
 });
