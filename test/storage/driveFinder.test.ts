@@ -228,10 +228,14 @@ describe("macOS drive search", () => {
     expect(await finder.findDeviceDrivesDarwin(PID)).toEqual(["/Volumes/KVDB", "/Volumes/KVDB 1"]);
   });
 
-  it("runs no command when no volume is mounted, and logs an unreadable volumes folder", async () => {
+  it("runs no command when no volume is mounted, no registry query without a whole-disk volume, and logs an unreadable volumes folder", async () => {
     const empty = darwin({}, fakeFs({ "/Volumes": 1, "/Volumes/Leftover": 1 }));
     expect(await empty.finder.findDeviceDrivesDarwin(PID)).toEqual([]);
     expect(empty.calls).toEqual([]);
+
+    const slices = darwin({}, fakeFs({ "/Volumes": 1, "/Volumes/SLICE": 8 }));
+    expect(await slices.finder.findDeviceDrivesDarwin(PID)).toEqual([]);
+    expect(slices.calls.map((c) => [c.file, c.args])).toEqual([["/sbin/mount", []]]);
 
     const missing = darwin({}, fakeFs({}));
     expect(await missing.finder.findDeviceDrivesDarwin(PID)).toEqual([]);
