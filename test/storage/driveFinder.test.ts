@@ -53,6 +53,15 @@ describe("Windows drive query", () => {
     ]);
   });
 
+  it("skips every disk whose USB device lacks this vendor's or this product's token", () => {
+    const lines = buildDriveQueryScript(PID).split("\n");
+    expect(lines).toContain("  if (-not $usbId) { continue }");
+    expect(lines).toContain("  if ($usbId -notmatch $vid) { continue }");
+    expect(lines).toContain("  if ($pidTok -and ($usbId -notmatch $pidTok)) { continue }");
+    // Only the drive letters of the disks left are printed.
+    expect(lines.at(-1)).toBe("foreach ($l in $letters) { Write-Output $l }");
+  });
+
   it("inserts nothing but the two tokens", () => {
     const script = buildDriveQueryScript(0x0001, 0xabcd);
     expect(script).toContain("'VID_ABCD'");
