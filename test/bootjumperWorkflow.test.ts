@@ -53,6 +53,8 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
   const jumpCalls = new Map<number, number>();
   /** Every call with the virtual time it was made at. */
   const timeline: string[] = [];
+  /** The setup settle time each upload asked for (undefined: the protocol's default). */
+  const settles: (number | undefined)[] = [];
   const note = (name: string) => {
     calls.push(name);
     timeline.push(`${clock.now()} ${name}`);
@@ -69,8 +71,9 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
       if (next instanceof Error) throw next;
       return { ...INSTALLED, ...next };
     },
-    async upload(type, _image, _pid, progress) {
+    async upload(type, _image, _pid, progress, options) {
       note(`upload ${type}`);
+      settles.push(options?.setupSettleMs);
       if (script.uploadFails?.includes(type)) throw new Error(`${type} packet 0 failed`);
       progress?.(100);
     },
@@ -108,7 +111,7 @@ function fakeProtocol(script: Script, clock: ReturnType<typeof createVirtualCloc
       note("close");
     },
   };
-  return { protocol, calls, timeline };
+  return { protocol, calls, timeline, settles };
 }
 
 const ASSETS = (): BootjumperAssets => ({
@@ -124,7 +127,7 @@ function setup(
 ) {
   const clock = createVirtualClock();
   const lines: string[] = [];
-  const { protocol, calls, timeline } = fakeProtocol(script, clock);
+  const { protocol, calls, timeline, settles } = fakeProtocol(script, clock);
   const reads: string[] = [];
   const fs = {
     async stat(path: string) {
@@ -153,7 +156,7 @@ function setup(
     (p: number) => void progress.push(p),
     (s: string, m: string) => void statuses.push(`${s}: ${m}`),
   ] as const;
-  return { service, clock, lines, calls, timeline, reads, statuses, progress, report };
+  return { service, clock, lines, calls, timeline, settles, reads, statuses, progress, report };
 }
 
 describe("version texts", () => {
@@ -507,6 +510,8 @@ describe("the firmware stage", () => {
   ])("waits for completion after a retransmission that completes %s", async (_l, statuses, queries, end) => {
     const { s, outcome } = await runFirmware({ statuses });
     expect(end === "done" ? outcome : outcome.code).toBe(end);
+    // The tool is already set up for the image: a retransmission needs no settle time.
+    expect(s.settles.slice(0, 2)).toEqual([undefined, 0]);
     if (queries) expect(afterLast(s.calls, "Firmware")).toEqual(queries);
     else expect(s.lines).toContain("firmware upgrade attempt failed: Firmware did not report completion");
   });
@@ -518,6 +523,7 @@ describe("the firmware stage", () => {
     const { s, outcome } = await runFirmware({ statuses: [[6, 25]], uploadFails: [type] });
     expect(outcome).toMatchObject({ code: "BOOTJUMPER_STAGE_FAILED" });
     expect(attempts(s.calls)[0].filter((c) => c === `upload ${type}`)).toHaveLength(uploads);
+    if (type === "RamFirmware") expect(attempts(s.calls)[0]).not.toContain(`jump ${SECOND_JUMP_SIZE}`);
     expect(attempts(s.calls)).toHaveLength(3);
   });
 
