@@ -2,12 +2,13 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
+import { createDecryptor } from "../src/firmware/packages/decryptor.js";
 import { createBootjumperProtocol } from "../src/firmware/protocols/bootjumper.js";
 import { createBootjumperUpgradeService } from "../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../src/firmware/workflows/ordinaryRoute.js";
 import { addBootjumperHandlers, type BootjumperFaults } from "../src/simulation/bootjumperTool.js";
-import { bootjumperImages, plainImage } from "../src/simulation/packageBuilder.js";
+import { bootjumperImages, encipherImage, plainImage } from "../src/simulation/packageBuilder.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { syncImageFs } from "./support/bootjumperSim.js";
 import { packageOf } from "./support/engineWorld.js";
@@ -15,6 +16,7 @@ import { settle, simTool } from "./support/simTool.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-bootjumper-route-");
+const KEY = "K".repeat(52);
 const PACKAGE = { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "2.0.0", firmware: "3.0.0" };
 
 function bootjumperRun(options: {
@@ -22,6 +24,8 @@ function bootjumperRun(options: {
   info?: Record<string, unknown>;
   extra?: Record<string, Uint8Array>;
   faults?: BootjumperFaults;
+  /** Ship the main firmware enciphered, and give the service a decryptor that holds the key. */
+  enciphered?: boolean;
 }) {
   const s = simTool({ productId: 0x0179 });
   const model = addBootjumperHandlers(s.tool, s.bus, {
@@ -30,14 +34,22 @@ function bootjumperRun(options: {
     faults: options.faults,
   });
   const images = bootjumperImages(PACKAGE, { firmware: 6000, bootloader: 3000 });
+  const shipped = (i: (typeof images)[number]) =>
+    options.enciphered && i.kind === "firmware" ? encipherImage(i.data, KEY) : i.data;
   const files: Record<string, Uint8Array> = {
-    ...Object.fromEntries(images.map((i) => [i.name, i.data])),
+    ...Object.fromEntries(images.map((i) => [i.name, shipped(i)])),
     ...options.extra,
   };
+  const decryptFirmware = options.enciphered
+    ? createDecryptor({ encryptKey: KEY, log: () => {}, logError: () => {} }).tryDecryptV2Firmware
+    : (data: Uint8Array) => data;
   const root = tempDir();
   const statuses: string[] = [];
   const alerts: unknown[] = [];
+  const installed: string[] = [];
   let prepared = 0;
+  /** Whether verify was told the tool had been upgraded (it then waits for the tool first). */
+  let verifiedUpgraded: boolean | undefined;
   const engine = createUpgradeEngine({
     downloadAndExtract: packageOf(files),
     tryDecryptFirmware: (data) => data,
@@ -52,7 +64,7 @@ function bootjumperRun(options: {
             const service = createBootjumperUpgradeService({
               protocol: createBootjumperProtocol({ transport: s.transport, log: () => {} }),
               isUsbPresent: s.signals.isUsbPresent,
-              decryptFirmware: (data) => data,
+              decryptFirmware,
               fs: syncImageFs,
               log: () => {},
             });
@@ -61,6 +73,10 @@ function bootjumperRun(options: {
               prepare: (...args: Parameters<typeof service.prepare>) => {
                 prepared += 1;
                 return service.prepare(...args);
+              },
+              verify: (...args: Parameters<typeof service.verify>) => {
+                verifiedUpgraded = args[0].upgraded;
+                return service.verify(...args);
               },
             };
           },
@@ -84,8 +100,19 @@ function bootjumperRun(options: {
     onProgress: () => {},
     onStatus: (st, m) => statuses.push(`${st}: ${m}`),
     onAlert: (a) => alerts.push(a),
+    onInstalled: (type) => installed.push(type),
   });
-  return { s, model, images, run: settle(run), statuses, alerts, prepared: () => prepared };
+  return {
+    s,
+    model,
+    images,
+    run: settle(run),
+    statuses,
+    alerts,
+    installed,
+    prepared: () => prepared,
+    verifiedUpgraded: () => verifiedUpgraded,
+  };
 }
 
 describe("upgrade engine: bootjumper route", () => {
@@ -119,6 +146,7 @@ describe("upgrade engine: bootjumper route", () => {
     expect(statuses).not.toContain("Rebooting device...");
     expect(r.statuses.at(-1)).toBe("Complete: Upgrade complete! Device is rebooting...");
     expect(r.alerts).toEqual([]);
+    expect(r.installed).toEqual(["Bootloader", "Firmware", "Database"]);
     expect(r.s.bus.openHandles()).toBe(0);
   });
 
@@ -136,6 +164,18 @@ describe("upgrade engine: bootjumper route", () => {
       "No mass-storage database procedure configured for this tool",
     ],
     ["no database file", { databaseVersion: "2.0.0" }, {}, "Missing database file in firmware package"],
+    [
+      "a database target with a prefix",
+      { databaseVersion: "v2.0.0" },
+      { "D_db.bin": plainImage("2.0.0", 100) },
+      "Missing database target version in bootjumper package",
+    ],
+    [
+      "a database target with a suffix",
+      { databaseVersion: "2.0.0-beta" },
+      { "D_db.bin": plainImage("2.0.0", 100) },
+      "Missing database target version in bootjumper package",
+    ],
   ])("refuses %s before anything is sent", async (_label, info, extra, message) => {
     const r = bootjumperRun({
       flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },
@@ -154,6 +194,8 @@ describe("upgrade engine: bootjumper route", () => {
       extra: { "D_db_V2.0.0.bin": plainImage("2.0.0", 4000) },
     });
     expect(await r.run).toMatchObject({ database: expect.stringMatching(/^0?2\.0?0\.0?0$/) });
+    // No image was flashed, but the database was: the read-back still waits for the tool.
+    expect(r.verifiedUpgraded()).toBe(true);
   });
 
   it("fails with BOOTJUMPER_VERIFY_FAILED when the tool reports another database version", async () => {
@@ -202,6 +244,29 @@ describe("upgrade engine: bootjumper route", () => {
   it("ends as a disconnect when the tool never comes back from a jump", async () => {
     const r = bootjumperRun({ flags: { newFirmwareAvailable: true }, faults: { neverReturns: true } });
     await expect(r.run).rejects.toThrow(DISCONNECT_MSG);
+    expect(r.statuses.some((s) => s.startsWith("Complete"))).toBe(false);
+  });
+
+  it("deciphers an enciphered main firmware before it reaches the tool", async () => {
+    const r = bootjumperRun({ flags: { newFirmwareAvailable: true }, enciphered: true });
+    expect(await r.run).toMatchObject({ firmware: "3.0.0" });
+    const plain = r.images.find((i) => i.kind === "firmware")?.data;
+    expect(Buffer.from(r.model.image("firmware") ?? [])).toEqual(plain);
+  });
+
+  it("fails the run when the bootloader did not install, though the firmware did", async () => {
+    const r = bootjumperRun({
+      flags: { newBootloaderAvailable: true, newFirmwareAvailable: true },
+      faults: { wrongVersion: { bootloader: "1.0.0" } },
+    });
+    // Named is the component that differed; the check of every name stays the cause.
+    await expect(r.run).rejects.toMatchObject({
+      code: "BOOTJUMPER_VERIFY_FAILED",
+      message: "Installed bootloader version did not match the bootjumper package",
+      cause: {
+        message: "Installed versions did not match the bootjumper package (bootjumper, firmware, bootloader)",
+      },
+    });
     expect(r.statuses.some((s) => s.startsWith("Complete"))).toBe(false);
   });
 });

@@ -317,6 +317,12 @@ describe("tablet staging", () => {
     expect(fs.readFileSync(join(staging, "M_main_1.2.0.bin"))).toEqual(IMAGES["M_main_1.2.0.bin"]);
     expect(clock.waits).toEqual([1000, 1000, 1000]);
     expect(lines[0]).toBe(`Deleting old files in ${staging}`);
+    // The tool reads its staging folder in the order the files were written.
+    expect(lines.filter((l) => l.startsWith("Copied ")).map((l) => l.split(" ")[1])).toEqual([
+      "B_boot_1.1.0.bin",
+      "M_main_1.2.0.bin",
+      "Q_qspi_1.2.0.bin",
+    ]);
   });
 
   it("fails with the disconnect text when the drive vanished under the copy", async () => {

@@ -2,6 +2,7 @@ import { EventEmitter } from "node:events";
 import { describe, expect, it, vi } from "vitest";
 import {
   createUpgradeController,
+  overallPlanOf,
   type ReportReceipt,
   type UpgradeControllerOptions,
   type UpgradeWorker,
@@ -10,7 +11,11 @@ import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createDeviceState } from "../src/models/updateInfo.js";
 import { ALERTS } from "../src/utils/alert.js";
-import { DATABASE_UPGRADE_FAILED_MESSAGE, UPGRADE_FAILED_MESSAGE } from "../src/utils/failureText.js";
+import {
+  DATABASE_UPGRADE_FAILED_MESSAGE,
+  MISSING_FILES_MESSAGE,
+  UPGRADE_FAILED_MESSAGE,
+} from "../src/utils/failureText.js";
 
 class FakeWorker extends EventEmitter implements UpgradeWorker {
   static next = 1;
@@ -103,7 +108,11 @@ function setup({
     preventSleep: () => () => {
       releases += 1;
     },
-    fs: { rmSync: () => {}, writeFileSync: (f: unknown) => calls.push(`cancel ${f}`) } as never,
+    fs: {
+      rmSync: (dir: string, o: { recursive?: boolean; force?: boolean }) =>
+        calls.push(`rm ${dir}${o.recursive ? " recursive" : ""}${o.force ? " force" : ""}`),
+      writeFileSync: (f: unknown) => calls.push(`cancel ${f}`),
+    } as never,
     kill: (pid) => calls.push(`kill ${pid}`),
     log: (m) => lines.push(m),
     logError: (m) => lines.push(`ERROR: ${m}`),
@@ -332,6 +341,33 @@ describe("upgrade controller: results", () => {
     expect(h.controller.isInProgress()).toBe(false);
   });
 
+  it.each([
+    ["a crash", (w: FakeWorker) => w.emit("error", new Error("worker crashed")), "Fail"],
+    ["an exit", (w: FakeWorker) => w.emit("exit", 3), "Fail"],
+    [
+      "a failed result",
+      (w: FakeWorker) =>
+        w.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } }),
+      "Fail",
+    ],
+    [
+      "an unreadable result",
+      (w: FakeWorker) => w.say({ type: "result", result: { outcome: "maybe" } }),
+      null,
+    ],
+  ])("ends the run on %s, latched, and looks for the tool again with a scan", async (_l, end, reported) => {
+    const h = setup();
+    await h.controller.start();
+    end(h.workers[0]);
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.workers[0].terminated).toBe(true);
+    expect(h.calls.at(-1)).toBe("usb.start scan=true");
+    expect(h.latches.at(-1)).toBe(true);
+    expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
+    await h.controller.reportsSettled();
+    expect(h.reports.map((r) => r[2])).toEqual(reported ? [reported] : []);
+  });
+
   it("treats an unknown outcome as a failure without a report", async () => {
     const h = setup();
     await h.controller.start();
@@ -339,6 +375,105 @@ describe("upgrade controller: results", () => {
     expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
     await new Promise((r) => setTimeout(r, 0));
     expect(h.reports).toEqual([]);
+  });
+});
+
+describe("the whole run's plan", () => {
+  const all = { newBootloaderAvailable: true, newFirmwareAvailable: true, newDatabaseAvailable: true };
+  it.each([
+    ["a v2 tool, everything offered", all, 0x0179, ["Bootloader", "Firmware", "Database"], false, false],
+    [
+      "a tool with its database on a drive",
+      { newFirmwareAvailable: true },
+      0x0699,
+      ["Firmware"],
+      false,
+      true,
+    ],
+    ["a tablet", { newDatabaseAvailable: true }, 0x02d7, ["Database"], true, true],
+    ["no tool", all, null, ["Bootloader", "Firmware", "Database"], false, false],
+  ])("knows %s", (_label, offer, productId, components, tablet, databaseOnDrive) => {
+    expect(overallPlanOf(offer as never, productId)).toEqual({ components, tablet, databaseOnDrive });
+  });
+});
+
+describe("upgrade controller: a running worker", () => {
+  const listeners = (h: ReturnType<typeof setup>) =>
+    ["attach", "detach"].map((e) => h.hotplug.listenerCount(e));
+
+  it("stays in progress while the worker runs, until its result, and then stops listening for plug-ins", async () => {
+    const h = setup();
+    await h.controller.start();
+    expect(listeners(h)).toEqual([1, 1]);
+    h.workers[0].say({ type: "progress", percent: 40 });
+    // The app's own update asks this before it quits to install.
+    expect(h.controller.isInProgress()).toBe(true);
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(listeners(h)).toEqual([0, 0]);
+  });
+
+  it.each(["attach", "detach"])(
+    "ignores a %s of another vendor's device with the tool's product ID",
+    async (event) => {
+      const h = setup();
+      await h.controller.start();
+      h.hotplug.emit(event, { vendorId: VENDOR_ID + 1, productId: 0x0699 });
+      h.workers[0].say({
+        type: "result",
+        result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" },
+      });
+      expect(h.workers[0].inbox).toEqual([]);
+      expect(h.events.filter(([e]) => e === "status")).toEqual([]);
+      expect(h.calls).not.toContain("usb.clear");
+    },
+  );
+
+  it("forgets an unplug of an earlier run when the next run fails", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.hotplug.emit("detach", { vendorId: VENDOR_ID, productId: 0x0699 });
+    h.workers[0].say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    expect(h.events).toContainEqual(["status", "Disconnected"]);
+    h.state.upgradeInfo = { newFirmwareAvailable: true } as never;
+    await h.controller.start();
+    const before = h.events.length;
+    h.workers[1].say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    expect(h.events.slice(before)).not.toContainEqual(["status", "Disconnected"]);
+  });
+
+  it("drops a late message from the worker of an earlier run", async () => {
+    const h = setup();
+    await h.controller.start();
+    const old = h.workers[0];
+    old.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } });
+    h.state.upgradeInfo = { newFirmwareAvailable: true } as never;
+    await h.controller.start();
+    const before = h.events.length;
+    old.say({ type: "progress", percent: 99 });
+    old.say({ type: "result", result: { outcome: "success" } });
+    expect(h.events.length).toBe(before);
+    expect(h.controller.isInProgress()).toBe(true);
+    expect(h.workers[1].terminated).toBe(false);
+    await vi.waitFor(() => expect(h.reports.map((r) => r[2])).toEqual(["Fail"]));
+  });
+
+  it.each([
+    ["Error", "Missing firmware file in firmware package", MISSING_FILES_MESSAGE, true],
+    ["Uploading", "Uploading Firmware...", "Uploading Firmware...", false],
+  ])("shows a %s status from the worker as %j", async (status, message, shown, logged) => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "status", status, message });
+    expect(statuses(h.events).at(-1)).toEqual({ status, message: shown });
+    expect(h.lines.includes(`ERROR: Upgrade status error: ${message}`)).toBe(logged);
+  });
+
+  it("shows the alerts the worker sends", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "alert", alert: ALERTS.DatabaseUpgradeFailed });
+    await vi.waitFor(() => expect(h.alerts).toEqual([ALERTS.DoNotPowerOff, ALERTS.DatabaseUpgradeFailed]));
   });
 });
 
@@ -353,11 +488,26 @@ describe("upgrade controller: shutdown", () => {
       expect.arrayContaining(["cancel /tmp/cancel-1", "kill 999", "cancel /tmp/cancel-2"]),
     );
     expect(h.calls).not.toContain("kill null");
+    expect(h.calls).toEqual(
+      expect.arrayContaining([
+        "rm /tmp/kavrel-upgrade-test-data/downloads recursive force",
+        "rm /tmp/kavrel-upgrade-test-data/firmware recursive force",
+      ]),
+    );
     expect(h.workers[0].terminated).toBe(true);
     expect(h.controller.isInProgress()).toBe(false);
     await h.controller.start();
     expect(h.workers).toHaveLength(1);
     expect(h.reports).toEqual([]);
+  });
+  it("starts no worker when the app shuts down while the run is starting", async () => {
+    const h = setup();
+    const starting = h.controller.start();
+    await h.controller.shutdown();
+    await starting;
+    expect(h.workers).toEqual([]);
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.calls).not.toContain("usb.start scan=true");
   });
 });
 
@@ -396,6 +546,22 @@ describe("upgrade controller: result reports", () => {
     await h.controller.reportsSettled();
     expect(settled).toEqual([{ status: "Fail", delivered: false, error: "no network" }]);
     expect(h.lines).toContain("ERROR: uploadLog");
+  });
+
+  it("settles an upload that gives no receipt as not delivered, and survives a listener that throws", async () => {
+    const settled: ReportReceipt[] = [];
+    const h = setup({
+      uploadLog: async () => ({ delivered: "yes" }),
+      onReportSettled: (r) => {
+        settled.push(r);
+        throw new Error("listener broke");
+      },
+    });
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    await h.controller.reportsSettled();
+    expect(settled).toEqual([{ status: "Pass", delivered: false }]);
+    expect(h.lines).toContain("ERROR: onReportSettled");
   });
 });
 

@@ -20,4 +20,20 @@ describe("background hash", () => {
       }
     }
   });
+
+  const onMessage = (body: string) =>
+    `require("node:worker_threads").parentPort.on("message", () => { ${body} });`;
+  it.each([
+    ["stops", onMessage("process.exit(1)"), "The hashing thread stopped"],
+    ["throws", onMessage('throw new Error("hasher broke")'), "hasher broke"],
+  ])("fails the feed and the digest when the hashing thread %s", async (_label, hasherSource, message) => {
+    const hash = createBackgroundHash({ hasherSource });
+    try {
+      // More than the blocks in flight: the feeder waits for one to come back.
+      await expect(hash.update(Buffer.alloc(5 * 1024 * 1024, 1))).rejects.toThrow(message);
+      await expect(hash.digest()).rejects.toThrow(message);
+    } finally {
+      hash.close();
+    }
+  });
 });

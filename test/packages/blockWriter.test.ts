@@ -91,4 +91,65 @@ describe("createBlockWriter", () => {
     expect(err.code).toBe("ENOSPC");
     expect(events).toEqual(["write 0+4", "write 4+4", "close"]);
   });
+
+  const full = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+  it.each([
+    ["the part-block written at the end fails", ["aaaa", "bb"], 1, "ENOSPC"],
+    ["the last full block fails while the end waits for it", ["aaaa", "bbbb"], 1, "ENOSPC"],
+    ["the disk takes no bytes of the last write", ["aaaa", "bb"], 1, "none"],
+  ])("fails when %s", async (_label, chunks, last, failure) => {
+    const { disk, writes, events } = heldDisk();
+    const out = createBlockWriter("x", { blockBytes: 4, inFlight: 2, fs: disk });
+    const done = pipeline(Readable.from(chunks.map((c) => Buffer.from(c))), out).then(
+      () => "written",
+      (e) => e,
+    );
+    await tick();
+    for (const [i, w] of writes.entries()) if (i !== last) w.done(null, w.bytes.length);
+    await tick();
+    expect(writes).toHaveLength(last + 1);
+    expect(events).not.toContain("close");
+    if (failure === "none") writes[last].done(null, 0);
+    else writes[last].done(full(), 0);
+    const err = await done;
+    expect(err).toBeInstanceOf(Error);
+    expect(failure === "none" ? err.message : err.code).toBe(
+      failure === "none" ? "the disk took no bytes" : failure,
+    );
+    expect(events.at(-1)).toBe("close");
+  });
+
+  it("gathers small chunks into one block write", async () => {
+    const { disk, writes, events } = heldDisk();
+    const out = createBlockWriter("x", { blockBytes: 4, inFlight: 2, fs: disk });
+    const done = pipeline(Readable.from(["a", "bc", "d", "e"].map((c) => Buffer.from(c))), out);
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    await done;
+    expect(events).toEqual(["write 0+4", "write 4+1", "close"]);
+  });
+
+  it.each([
+    ["opened", "open"],
+    ["closed", "close"],
+  ])("fails when the file cannot be %s", async (_label, step) => {
+    const denied = Object.assign(new Error(`EACCES: permission denied, ${step}`), { code: "EACCES" });
+    const { disk, writes } = heldDisk();
+    const broken = {
+      ...(disk as object),
+      ...(step === "open"
+        ? { open: (_f: string, _m: string, cb: (err: Error | null, fd: number) => void) => cb(denied, -1) }
+        : { close: (_fd: number, cb: (err: Error | null) => void) => cb(denied) }),
+    };
+    const out = createBlockWriter("x", { blockBytes: 4, fs: broken as never });
+    const done = pipeline(Readable.from([Buffer.from("ab")]), out).then(
+      () => "written",
+      (e) => e,
+    );
+    await tick();
+    for (const w of writes) w.done(null, w.bytes.length);
+    expect(await done).toBe(denied);
+  });
 });

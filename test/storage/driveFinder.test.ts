@@ -53,6 +53,15 @@ describe("Windows drive query", () => {
     ]);
   });
 
+  it("skips every disk whose USB device lacks this vendor's or this product's token", () => {
+    const lines = buildDriveQueryScript(PID).split("\n");
+    expect(lines).toContain("  if (-not $usbId) { continue }");
+    expect(lines).toContain("  if ($usbId -notmatch $vid) { continue }");
+    expect(lines).toContain("  if ($pidTok -and ($usbId -notmatch $pidTok)) { continue }");
+    // Only the drive letters of the disks left are printed.
+    expect(lines.at(-1)).toBe("foreach ($l in $letters) { Write-Output $l }");
+  });
+
   it("inserts nothing but the two tokens", () => {
     const script = buildDriveQueryScript(0x0001, 0xabcd);
     expect(script).toContain("'VID_ABCD'");
@@ -203,15 +212,39 @@ describe("macOS drive search", () => {
     expect(lines).toEqual([line]);
   });
 
+  it.each([
+    ["a disk numbered above 9", { tool: "disk11", other: "disk3" }],
+    ["another vendor's drive with the tool's product ID", { tool: "disk2", other: "disk12" }],
+  ])("tells the tool's volume from %s", async (_label, disks) => {
+    const mount = [
+      `/dev/${disks.other} on /Volumes/LOOKALIKE (msdos, local, nodev, nosuid, noowners)`,
+      `/dev/${disks.tool} on /Volumes/KVDB (msdos, local, nodev, nosuid, noowners)`,
+    ].join("\n");
+    const ioreg = [...usb(0x0781, PID, disks.other), ...usb(VENDOR_ID, PID, disks.tool)].join("\n");
+    const number = (d: string) => Number(d.slice(4));
+    const volumes = {
+      "/Volumes": 1,
+      "/Volumes/LOOKALIKE": number(disks.other),
+      "/Volumes/KVDB": number(disks.tool),
+    };
+    const { finder } = darwin({ mount: ok(mount), ioreg: ok(ioreg) }, fakeFs(volumes));
+    expect(await finder.findDeviceDrivesDarwin(PID)).toEqual(["/Volumes/KVDB"]);
+    expect(await finder.findDeviceDrivesDarwin(PID, 0x0781)).toEqual(["/Volumes/LOOKALIKE"]);
+  });
+
   it("uses what a failing mount printed", async () => {
     const { finder } = darwin({ mount: failed("exit 1", 1, MOUNT) });
     expect(await finder.findDeviceDrivesDarwin(PID)).toEqual(["/Volumes/KVDB", "/Volumes/KVDB 1"]);
   });
 
-  it("runs no command when no volume is mounted, and logs an unreadable volumes folder", async () => {
+  it("runs no command when no volume is mounted, no registry query without a whole-disk volume, and logs an unreadable volumes folder", async () => {
     const empty = darwin({}, fakeFs({ "/Volumes": 1, "/Volumes/Leftover": 1 }));
     expect(await empty.finder.findDeviceDrivesDarwin(PID)).toEqual([]);
     expect(empty.calls).toEqual([]);
+
+    const slices = darwin({}, fakeFs({ "/Volumes": 1, "/Volumes/SLICE": 8 }));
+    expect(await slices.finder.findDeviceDrivesDarwin(PID)).toEqual([]);
+    expect(slices.calls.map((c) => [c.file, c.args])).toEqual([["/sbin/mount", []]]);
 
     const missing = darwin({}, fakeFs({}));
     expect(await missing.finder.findDeviceDrivesDarwin(PID)).toEqual([]);

@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { CommandRunner } from "../../src/firmware/storage/commandRunner.js";
 import {
   buildElevatedLaunchScript,
+  buildGeometryScript,
   createRawWriter,
   driveLetterFromMount,
   HELPER_DIGESTS_PATH,
@@ -63,6 +64,19 @@ describe("values put into PowerShell and the helper's command line", () => {
   ])("takes the drive letter of %j", (mount, letter) => {
     expect(driveLetterFromMount(mount)).toBe(letter);
   });
+
+  it.each(["E", "Z"])("asks PowerShell for the disk behind drive %s only", (letter) => {
+    expect(buildGeometryScript(letter)).toBe(
+      `$ErrorActionPreference = 'Stop'; Get-Partition -DriveLetter '${letter}' | Get-Disk | Select-Object Number,Size,BusType | ConvertTo-Json -Compress`,
+    );
+  });
+
+  it.each(["e", "E'; Remove-Item C:\\ -Recurse; '", "EF", ""])(
+    "puts no %j into the PowerShell query",
+    (letter) => {
+      expect(() => buildGeometryScript(letter)).toThrow(`Not a drive letter: ${letter}`);
+    },
+  );
 
   it.each(["\\\\server\\share\\", "/Volumes/KVDB", "1:\\", ""])("refuses %j as a drive", (mount) => {
     expect(() => driveLetterFromMount(mount)).toThrow(

@@ -43,8 +43,13 @@ export function createInlineHash(): StreamHash {
   };
 }
 
-export function createBackgroundHash(): StreamHash {
-  const worker = new Worker(HASHER_SOURCE, { eval: true });
+export interface BackgroundHashOptions {
+  /** The hashing thread's program; tests give one that breaks. */
+  hasherSource?: string;
+}
+
+export function createBackgroundHash(options: BackgroundHashOptions = {}): StreamHash {
+  const worker = new Worker(options.hasherSource ?? HASHER_SOURCE, { eval: true });
   worker.unref();
   const free: ArrayBuffer[] = Array.from({ length: BLOCKS }, () => new ArrayBuffer(BLOCK));
   let current: Uint8Array | undefined;
