@@ -13,7 +13,7 @@ import { createDeviceState } from "../src/models/updateInfo.js";
 import { ALERTS } from "../src/utils/alert.js";
 import {
   DATABASE_UPGRADE_FAILED_MESSAGE,
-  MISSING_FILES_MESSAGE,
+  MISSING_FILES_REFUSED_MESSAGE,
   UPGRADE_FAILED_MESSAGE,
 } from "../src/utils/failureText.js";
 
@@ -459,7 +459,7 @@ describe("upgrade controller: a running worker", () => {
   });
 
   it.each([
-    ["Error", "Missing firmware file in firmware package", MISSING_FILES_MESSAGE, true],
+    ["Error", "Missing firmware file in firmware package", MISSING_FILES_REFUSED_MESSAGE, true],
     ["Uploading", "Uploading Firmware...", "Uploading Firmware...", false],
   ])("shows a %s status from the worker as %j", async (status, message, shown, logged) => {
     const h = setup();
