@@ -198,6 +198,15 @@ describe("upgrade engine: bootjumper route", () => {
     expect(r.verifiedUpgraded()).toBe(true);
   });
 
+  it("takes a database target with numbers of several digits", async () => {
+    const r = bootjumperRun({
+      flags: { newDatabaseAvailable: true },
+      info: { databaseVersion: "12.10.100" },
+      extra: { "D_db.bin": plainImage("12.10.100", 4000) },
+    });
+    expect(await r.run).toMatchObject({ database: expect.stringMatching(/^12\.10\.100$/) });
+  });
+
   it("fails with BOOTJUMPER_VERIFY_FAILED when the tool reports another database version", async () => {
     const r = bootjumperRun({
       flags: { newFirmwareAvailable: true, newDatabaseAvailable: true },

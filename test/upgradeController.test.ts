@@ -55,6 +55,7 @@ function setup({
   const reports: [string | null, number | null, string][] = [];
   const workers: FakeWorker[] = [];
   const latches: boolean[] = [];
+  const watchStarts: { retryIfMissing: boolean; scan: boolean }[] = [];
   const state = createDeviceState();
   Object.assign(state, {
     productId: 0x0699,
@@ -84,7 +85,10 @@ function setup({
       stopWatchingUsb: async () => {
         calls.push("usb.stop");
       },
-      startWatchingUsb: (o) => calls.push(`usb.start scan=${o.scan}`),
+      startWatchingUsb: (o) => {
+        calls.push(`usb.start scan=${o.scan}`);
+        watchStarts.push(o);
+      },
       clearDevice: () => calls.push("usb.clear"),
     },
     hotplug: hotplug as never,
@@ -127,6 +131,7 @@ function setup({
     reports,
     workers,
     latches,
+    watchStarts,
     state,
     hotplug,
     releases: () => releases,
@@ -174,6 +179,7 @@ describe("upgrade controller: starting a run", () => {
     await h.controller.start();
     expect(h.controller.isInProgress()).toBe(false);
     expect(h.calls.at(-1)).toBe("usb.start scan=true");
+    expect(h.watchStarts).toEqual([{ retryIfMissing: true, scan: true }]);
     expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
     expect(h.reports).toEqual([]);
   });
@@ -281,6 +287,8 @@ describe("upgrade controller: results", () => {
     await h.controller.start();
     const w = h.workers[0];
     w.say({ type: "installed", component: "Bootloader" });
+    // A component reported twice (a retried stage) is listed once.
+    w.say({ type: "installed", component: "Bootloader" });
     // The version is not claimed: `current` stays what was read before the run.
     expect(h.events.at(-1)).toEqual([
       "update-info",
@@ -362,10 +370,21 @@ describe("upgrade controller: results", () => {
     expect(h.controller.isInProgress()).toBe(false);
     expect(h.workers[0].terminated).toBe(true);
     expect(h.calls.at(-1)).toBe("usb.start scan=true");
+    // The tool may still be rebooting: the search keeps trying until it is back.
+    expect(h.watchStarts).toEqual([{ retryIfMissing: true, scan: true }]);
     expect(h.latches.at(-1)).toBe(true);
     expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
     await h.controller.reportsSettled();
     expect(h.reports.map((r) => r[2])).toEqual(reported ? [reported] : []);
+  });
+
+  it("drops an unreadable message that is not a result, and the run goes on", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "progress", percent: "half" });
+    expect(h.controller.isInProgress()).toBe(true);
+    expect(h.lines).toContain("ERROR: Unreadable message from the upgrade worker");
+    expect(statuses(h.events)).toEqual([]);
   });
 
   it("treats an unknown outcome as a failure without a report", async () => {
