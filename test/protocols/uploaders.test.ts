@@ -39,6 +39,7 @@ function collaborators(script: Script = {}) {
   const events: string[] = [];
   const packets: Uint8Array[] = [];
   const progress: number[] = [];
+  const logged: number[] = [];
   const jumpSends = [...(script.jumpSends ?? [])];
   const reconnects = [...(script.reconnects ?? [])];
   const opens = [...(script.opens ?? [])];
@@ -78,7 +79,7 @@ function collaborators(script: Script = {}) {
     buildJumpBootloaderBuffer: () => Uint8Array.of(4, 0, 0, 0, 5, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0),
     makeProgressLogger: (caller, total) => {
       events.push(`logger ${caller} ${total}`);
-      return () => {};
+      return (sent) => void logged.push(sent);
     },
     async closeHandle(handle) {
       events.push(`close#${(handle as unknown as { id: number }).id}`);
@@ -90,7 +91,7 @@ function collaborators(script: Script = {}) {
     now: clock.now,
     log: () => {},
   };
-  return { c, events, packets, progress, onProgress: (p: number) => void progress.push(p) };
+  return { c, events, packets, progress, logged, onProgress: (p: number) => void progress.push(p) };
 }
 
 const image = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 13 + 1) & 0xff);
@@ -171,6 +172,7 @@ describe("V1 uploader", () => {
     const s = collaborators();
     await createV1Uploader(s.c)(type, image(length), entry, s.onProgress);
     expect(s.events).toEqual(expected);
+    expect(s.logged).toEqual(Array.from({ length: s.packets.length }, (_, i) => i + 1));
     expect(s.progress.at(-1)).toBe(100);
   });
 
@@ -295,6 +297,7 @@ describe("V1 uploader", () => {
     expect(s.progress.slice(0, 3)).toEqual([5, 7, 10]);
     expect(s.progress.at(-2)).toBe(100);
     expect(s.progress).toHaveLength(41);
+    expect(s.logged).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
   });
 
   it("rejects another image type before touching the tool", async () => {
@@ -327,6 +330,7 @@ describe("V2 uploader", () => {
       "close#1",
     ]);
     expect(s.progress).toEqual([50, 99, 100, 100]);
+    expect(s.logged).toEqual([1, 2, 3]);
     const [setup, , , last] = s.packets;
     expect([u32(setup, 12), u32(setup, 16), setup.length]).toEqual([4, 1030, 528]);
     expect([u32(last, 12), last[16], last[17], last[18], last[19]]).toEqual([

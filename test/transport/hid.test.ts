@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHidTransport } from "../../src/firmware/transport/hid.js";
+import { VENDOR_ID } from "../../src/enums/firmwareProtocol.js";
+import {
+  createHidTransport,
+  getDefaultTransport,
+  setDefaultTransport,
+  transportFrom,
+} from "../../src/firmware/transport/hid.js";
 import type { HidAccess, HidHandle } from "../../src/hid/hidAccess.js";
 import type { HidTraceRecord } from "../../src/utils/hidTrace.js";
 
-const VID = 0x1234;
+// Not the build's vendor ID, so a transport that ignored the one it was given would miss the tool.
+const VID = VENDOR_ID === 0x2345 ? 0x2346 : 0x2345;
 const PID = 0x0699;
 
 type Step = number | Error;
@@ -114,10 +121,11 @@ describe("sendPacket retries", () => {
   it("retries feature-transfer errors under retryFeatureErrors and raises the last one", async () => {
     const steps = Array.from({ length: 62 }, featureError);
     const h = new ScriptedHandle(steps);
-    const { transport, waits, lines } = setup({ platform: "win32" });
+    const { transport, waits, lines, dumps } = setup({ platform: "win32" });
     await expect(
       transport.sendPacket(h, packet(), 62, 100, false, { retryFeatureErrors: true }),
     ).rejects.toThrow("could not send feature report");
+    expect(dumps).toEqual(["SEND (attempt failed)"]);
     expect(h.calls).toHaveLength(62);
     expect(h.calls.every((c) => c === "feature")).toBe(true);
     expect(waits).toHaveLength(61);
@@ -157,6 +165,21 @@ describe("sendPacket retries", () => {
   });
 });
 
+describe("packet fields in trace records", () => {
+  it.each([
+    [11, null, null],
+    [12, 0x04030201, null],
+    [15, 0x04030201, null],
+    [16, 0x04030201, 0x80706050],
+  ])("a %i-byte packet traces index %s and data length %s", async (length, index, dataLength) => {
+    const bytes = new Uint8Array(length);
+    bytes.set([1, 2, 3, 4, 0x50, 0x60, 0x70, 0x80].slice(0, length - 8), 8);
+    const { transport, records } = setup({ platform: "darwin" });
+    await transport.sendPacket(new ScriptedHandle([16]), bytes, 1, 0);
+    expect(records[0]).toMatchObject({ index, dataLength, reportLength: length });
+  });
+});
+
 describe("feature reports or interrupt writes", () => {
   it("on Windows falls back to interrupt writes within the attempt and keeps them for the handle", async () => {
     const h = new ScriptedHandle([featureError()]);
@@ -167,11 +190,34 @@ describe("feature reports or interrupt writes", () => {
     expect(lines[0]).toMatch(/feature report rejected .*interrupt writes/);
   });
 
+  it("on Windows still sends feature-only packets as feature reports on a handle switched to interrupt writes", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport } = setup({ platform: "win32" });
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(await transport.sendPacket(h, packet(), 1, 0, true, { featureOnly: true })).toBe(true);
+    expect(h.calls).toEqual(["feature", "interrupt", "feature"]);
+  });
+
+  it.each([
+    [true, ["SEND", "SEND"], ["SEND"]],
+    [false, [], []],
+  ])(
+    "on Windows with hex logging %s dumps the fallback and the interrupt writes accordingly",
+    async (hexLog, first, next) => {
+      const h = new ScriptedHandle([featureError()]);
+      const { transport, dumps } = setup({ platform: "win32" });
+      await transport.sendPacket(h, packet(), 1, 0, hexLog);
+      expect(dumps).toEqual(first);
+      await transport.sendPacket(h, packet(), 1, 0, hexLog);
+      expect(dumps).toEqual([...first, ...next]);
+    },
+  );
+
   it("on Windows never switches a handle whose feature send already worked", async () => {
     const h = new ScriptedHandle([528, featureError()]);
     const { transport, lines } = setup({ platform: "win32" });
     expect(await transport.sendPacket(h, packet())).toBe(true);
-    expect(lines).toContain("sendPacket: using sendFeatureReport");
+    expect(lines.filter((l) => l === "sendPacket: using sendFeatureReport")).toHaveLength(1);
     await expect(transport.sendPacket(h, packet())).rejects.toThrow("could not send feature report");
     expect(h.calls).toEqual(["feature", "feature"]);
   });
@@ -218,7 +264,7 @@ describe("trace records", () => {
   it("writes one record per feature send, with the packet only on failure", async () => {
     const h = new ScriptedHandle([
       0,
-      Object.assign(featureError(), { nativeErrorCode: 31, writeDurationMs: 12.5 }),
+      Object.assign(featureError(), { nativeErrorCode: 31, hidError: "stall", writeDurationMs: 12.5 }),
       528,
     ]);
     const { transport, records, dumps } = setup({ platform: "darwin" });
@@ -231,6 +277,7 @@ describe("trace records", () => {
       [3, true, null, false],
     ]);
     expect(records[1].writeDurationMs).toBe(12.5);
+    expect(records.map((r) => r.hidError)).toEqual([null, "stall", null]);
     expect(dumps).toEqual(["SEND (attempt failed)"]);
     expect(records[2]).toMatchObject({
       platform: "darwin",
@@ -270,14 +317,15 @@ describe("opening, one-shot sends and sessions", () => {
   });
 
   it.each([
-    ["its default 5000 ms", undefined, 50],
-    ["300 ms", 300, 3],
+    ["its default 5000 ms", undefined, 50, 50],
+    ["300 ms", 300, 3, 3],
+    ["0 ms", 0, 0, 1],
   ])(
     "looks for an upload's tool every 100 ms for %s, and no more once the time is up",
-    async (_l, timeoutMs, tries) => {
+    async (_l, timeoutMs, pauses, tries) => {
       const { transport, waits, enumerations } = setup({ present: false });
       expect(await transport.openDeviceForUpload(PID, timeoutMs)).toBeNull();
-      expect(waits).toEqual(new Array(tries).fill(100));
+      expect(waits).toEqual(new Array(pauses).fill(100));
       expect(enumerations()).toBe(tries);
     },
   );
@@ -297,11 +345,12 @@ describe("opening, one-shot sends and sessions", () => {
 
   it("gives a session's sends 40 attempts 100 ms apart by default", async () => {
     const h = new ScriptedHandle(new Array(40).fill(0));
-    const { transport, waits } = setup({ handles: [h] });
+    const { transport, waits, dumps } = setup({ platform: "darwin", handles: [h] });
     const session = await transport.openSession(PID);
     expect(await session!.sendPacket(packet())).toBe(false);
     expect(h.calls).toHaveLength(40);
     expect(waits).toEqual(new Array(39).fill(100));
+    expect(dumps).toEqual(new Array(40).fill("SEND"));
   });
 
   it("takes the first device of the tools' vendor with the product ID, never another maker's", async () => {
@@ -364,11 +413,21 @@ describe("opening, one-shot sends and sessions", () => {
     expect(dumps).toEqual(["SEND", "RECV"]);
     expect(waits).toEqual([250]);
     expect(session!.featureOnly).toBe(false);
+    await session!.queryFeature(packet(16), 2, 528);
+    expect(waits).toEqual([250]);
     await session!.close();
     await session!.close();
     expect(h.closed).toBe(1);
     await expect(session!.sendPacket(packet())).rejects.toThrow("HID session is closed");
     await expect(session!.queryFeature(packet(16), 2, 528)).rejects.toThrow("HID session is closed");
+  });
+
+  it("queries by feature report even on a Windows session that may fall back", async () => {
+    const h = new ScriptedHandle([featureError()]);
+    const { transport } = setup({ platform: "win32", handles: [h] });
+    const session = await transport.openSession(PID);
+    await expect(session!.queryFeature(packet(16), 2, 528)).rejects.toThrow("could not send feature report");
+    expect(h.calls).toEqual(["feature"]);
   });
 
   it("says a query was not accepted when its send fails without an error", async () => {
@@ -378,5 +437,56 @@ describe("opening, one-shot sends and sessions", () => {
     await expect(session!.queryFeature(packet(16), 2, 528)).rejects.toThrow(
       "HID feature request was not accepted",
     );
+  });
+});
+
+describe("lookup and the thread's transport", () => {
+  it("uses the build's vendor ID when given none", async () => {
+    const opened: string[] = [];
+    const hid: HidAccess = {
+      async devices() {
+        return [
+          { vendorId: VID, productId: PID, path: "given" },
+          { vendorId: VENDOR_ID, productId: PID, path: "build" },
+        ];
+      },
+      async open(path) {
+        opened.push(path);
+        return new ScriptedHandle();
+      },
+    };
+    expect(await createHidTransport({ hid }).openDevice(PID)).not.toBeNull();
+    expect(await createHidTransport({ hid: () => hid, vendorId: VID }).openDevice(PID)).not.toBeNull();
+    expect(opened).toEqual(["build", "given"]);
+  });
+
+  it("reports no tool when enumeration fails", async () => {
+    const hid: HidAccess = {
+      devices: async () => {
+        throw new Error("enumeration failed");
+      },
+      open: async () => new ScriptedHandle(),
+    };
+    const transport = createHidTransport({ hid, vendorId: VID });
+    expect(await transport.isDevicePresent(PID)).toBe(false);
+    expect(await transport.openDevice(PID)).toBeNull();
+  });
+
+  it("keeps one default per thread until replaced, and resolves an option when used", () => {
+    const mine = createHidTransport({ vendorId: VID });
+    setDefaultTransport(mine);
+    try {
+      expect(getDefaultTransport()).toBe(mine);
+      expect(transportFrom(undefined)()).toBe(mine);
+      const other = createHidTransport({ vendorId: VID });
+      expect(transportFrom(other)()).toBe(other);
+      expect(transportFrom(() => other)()).toBe(other);
+      setDefaultTransport(null);
+      const created = getDefaultTransport();
+      expect(created).not.toBe(mine);
+      expect(getDefaultTransport()).toBe(created);
+    } finally {
+      setDefaultTransport(null);
+    }
   });
 });
