@@ -17,21 +17,27 @@ afterEach(async () => {
   host = null;
 });
 
+/** A stand-in host without a window of its own, ready, answering the status request. */
+async function readyHost() {
+  const root = tempDir();
+  const standIn = createStandInHost({
+    browser: "none",
+    paths: { userData: join(root, "userData"), home: join(root, "home") },
+    app: { name: "Kavrel", version: "1.4.2" },
+    env: {},
+    exitProcess: vi.fn(),
+    log: vi.fn(),
+    logError: vi.fn(),
+  });
+  host = standIn;
+  await standIn.whenReady();
+  standIn.handleRequest("getStatus", () => "Connected");
+  return standIn;
+}
+
 describe.skipIf(!haveChromium)("stand-in host in Chromium", () => {
   it("loads the page over the bridge; events arrive, commands go out and dialogs are answered", async () => {
-    const root = tempDir();
-    const standIn = createStandInHost({
-      browser: "none",
-      paths: { userData: join(root, "userData"), home: join(root, "home") },
-      app: { name: "Kavrel", version: "1.4.2" },
-      env: {},
-      exitProcess: vi.fn(),
-      log: vi.fn(),
-      logError: vi.fn(),
-    });
-    host = standIn;
-    await standIn.whenReady();
-    standIn.handleRequest("getStatus", () => "Connected");
+    const standIn = await readyHost();
     standIn.handleRequest("getAppVersion", () => "1.4.2d");
     const checkUpdates = vi.fn();
     standIn.onCommand("checkUpdates", checkUpdates);
@@ -77,19 +83,7 @@ describe.skipIf(!haveChromium)("stand-in host in Chromium", () => {
   });
 
   it("a page that takes over draws the open dialog; the old one and, once the app is gone, the new one say so", async () => {
-    const root = tempDir();
-    const standIn = createStandInHost({
-      browser: "none",
-      paths: { userData: join(root, "userData"), home: join(root, "home") },
-      app: { name: "Kavrel", version: "1.4.2" },
-      env: {},
-      exitProcess: vi.fn(),
-      log: vi.fn(),
-      logError: vi.fn(),
-    });
-    host = standIn;
-    await standIn.whenReady();
-    standIn.handleRequest("getStatus", () => "Connected");
+    const standIn = await readyHost();
     const window = await standIn.createMainWindow();
     browser = await launchChromium();
     const openPage = async () => {
