@@ -351,8 +351,11 @@ describe("reconnect and presence", () => {
     expect(s.opens.map((o) => o.time)).toEqual([0, 500, 1000, 1500, 2000]);
     expect(s.openSessions()).toBe(0);
     const t = setup({ opens: () => false });
+    await t.clock.sleep(1000);
     expect(await t.protocol.waitForPresence(PID, 3000)).toBe(false);
-    expect(t.opens.map((o) => o.time)).toEqual([0, 500, 1000, 1500, 2000, 2500, 3000]);
+    expect(t.opens.map((o) => o.time)).toEqual([1000, 1500, 2000, 2500, 3000, 3500, 4000]);
+    // no wait after the probe that reaches the time-out
+    expect(t.clock.waits).toEqual([1000, ...new Array(6).fill(500)]);
   });
 });
 
@@ -393,6 +396,7 @@ describe("extended version read", () => {
     const cause = await failure.catch((e) => e.cause);
     expect(cause.code).toBe(causeCode);
     expect(cause.responseLength).toBe(causeCode ? 3 : undefined);
+    if (causeCode) expect(cause.message).toBe("Empty or malformed extended version response");
     expect(s.reads).toHaveLength(reads);
     expect(s.openSessions()).toBe(0);
   });
@@ -400,6 +404,7 @@ describe("extended version read", () => {
   it("cannot open the tool", async () => {
     const s = setup({ opens: () => false });
     await expect(s.protocol.readExtendedVersions(PID)).rejects.toMatchObject({
+      name: "BootjumperError",
       message: "Cannot open tool for extended version check",
       code: "BOOTJUMPER_UNSUPPORTED",
     });
