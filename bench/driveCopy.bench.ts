@@ -12,17 +12,17 @@ import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
-import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
-import { createMassStorage } from "../src/firmware/storage/massStorage.js";
-import { createHidTransport } from "../src/firmware/transport/hid.js";
 import {
   addMassStorageHandlers,
   createSimulatedDriveFinder,
   databaseIndex,
-} from "../src/simulation/massStorageTool.js";
-import { type PackageItem, writePackage } from "../src/simulation/packageBuilder.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
+} from "../simulation/massStorageTool.js";
+import { type PackageItem, writePackage } from "../simulation/packageBuilder.js";
+import { createVirtualUsbBus } from "../simulation/usbBus.js";
+import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
+import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
+import { createMassStorage } from "../src/firmware/storage/massStorage.js";
+import { createHidTransport } from "../src/firmware/transport/hid.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
 
 const MIB = 1024 * 1024;

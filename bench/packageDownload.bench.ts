@@ -20,9 +20,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { type PackageItem, writePackage } from "../simulation/packageBuilder.js";
+import { createPackageRoutes } from "../simulation/packageRoutes.js";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
-import { type PackageItem, writePackage } from "../src/simulation/packageBuilder.js";
-import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
 
 const MIB = 1024 * 1024;

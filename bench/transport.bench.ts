@@ -10,6 +10,8 @@
 //
 //   npm run bench:transport            (KAVREL_BENCH_MIB=1,8 for other sizes)
 import { readFileSync } from "node:fs";
+import { addFlashHandlers, versionFromImageTail } from "../simulation/flashTool.js";
+import { createVirtualUsbBus } from "../simulation/usbBus.js";
 import { CMD_UPGRADE_FW, CMD_WRITE_FLASH, PKG_SIZE_V2 } from "../src/enums/firmwareProtocol.js";
 import { FIRMWARE_TYPE } from "../src/enums/firmwareType.js";
 import {
@@ -20,8 +22,6 @@ import { buildDataWriteBuffer } from "../src/firmware/protocols/packets.js";
 import { buildV2SetupPacket } from "../src/firmware/protocols/v2.js";
 import { createHidTransport } from "../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../src/firmware/transport/reconnect.js";
-import { addFlashHandlers, versionFromImageTail } from "../src/simulation/flashTool.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { TRACE_ENV } from "../src/utils/hidTrace.js";
 
 const MIB = 1024 * 1024;

@@ -14,6 +14,11 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { addFlashHandlers } from "../simulation/flashTool.js";
+import { startLocalUpdateService } from "../simulation/localUpdateService.js";
+import { buildPackage, plainImage } from "../simulation/packageBuilder.js";
+import { createPackageRoutes } from "../simulation/packageRoutes.js";
+import { createVirtualUsbBus } from "../simulation/usbBus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createFirmwareUploadService } from "../src/firmware/firmwareUploadService.js";
 import { createDecryptor } from "../src/firmware/packages/decryptor.js";
@@ -21,11 +26,6 @@ import { createPackageDownloader } from "../src/firmware/packages/downloader.js"
 import { createHidTransport } from "../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../src/firmware/transport/reconnect.js";
 import type { UpgradeInfo } from "../src/models/updateInfo.js";
-import { addFlashHandlers } from "../src/simulation/flashTool.js";
-import { startLocalUpdateService } from "../src/simulation/localUpdateService.js";
-import { buildPackage, plainImage } from "../src/simulation/packageBuilder.js";
-import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { TRACE_ENV } from "../src/utils/hidTrace.js";
 import { createLogger } from "../src/utils/logger.js";
 

@@ -73,6 +73,13 @@ export interface CliOptions {
   statusWaitMs?: number;
 }
 
+/** The part of the demo world that --simulate uses. */
+type StartDemoWorld = (options: { attachAfterMs: number; resetDelayMs: number }) => Promise<{
+  hardware: CliWorld["hardware"];
+  service: { endpoints: CliWorld["endpoints"] };
+  close(): Promise<void>;
+}>;
+
 interface Snapshot {
   status: string;
   tool: { name: string | null; productId: number | null; guid: string | null };
@@ -448,7 +455,10 @@ if (isEntry) {
   const code = await runCli({
     argv: process.argv.slice(2),
     simulate: async () => {
-      const { startDemoWorld } = await import("./simulation/demoWorld.js");
+      // The test and demo world is not part of the build output: it is loaded from
+      // the source tree, by a path the compiler does not follow into the app.
+      const demoWorld = new URL("../simulation/demoWorld.js", import.meta.url).href;
+      const { startDemoWorld } = (await import(demoWorld)) as { startDemoWorld: StartDemoWorld };
       const world = await startDemoWorld({ attachAfterMs: 0, resetDelayMs: 500 });
       return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
     },

@@ -84,11 +84,11 @@ describe("module boundaries", () => {
     ).toEqual([]);
   });
 
-  it("the simulation is reached only by the terminal front-end, which offers --simulate", () => {
-    // The demo, tools, benches and tests live outside src/ and may use it freely.
-    expect(
-      violations((i) => /^simulation\//.test(i.target ?? "") && !/^(simulation\/|cli\.ts$)/.test(i.from)),
-    ).toEqual([]);
+  it("the app's source never imports the simulation, which lives outside src/", () => {
+    // The terminal front-end's --simulate loads it by a path built at run time, so
+    // that it stays out of the build output; tools, benches and tests import it freely.
+    expect(violations((i) => /^(\.\.\/)+simulation\//.test(i.target ?? ""))).toEqual([]);
+    expect(readFileSync(join(SRC, "cli.ts"), "utf8")).toContain('new URL("../simulation/demoWorld.js"');
   });
 
   it("the page uses browser APIs only", () => {
@@ -112,7 +112,6 @@ describe("module boundaries", () => {
 
   it("sees the imports it checks", () => {
     expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/failureText.ts")).toBe(true);
-    expect(all.some((i) => i.from === "cli.ts" && i.target === "simulation/demoWorld.ts")).toBe(true);
     expect(
       all.some(
         (i) => i.from === "controllers/upgradeController.ts" && i.target === "firmware/workerChannel.ts",

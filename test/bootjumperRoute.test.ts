@@ -1,5 +1,7 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addBootjumperHandlers, type BootjumperFaults } from "../simulation/bootjumperTool.js";
+import { bootjumperImages, encipherImage, plainImage } from "../simulation/packageBuilder.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createDecryptor } from "../src/firmware/packages/decryptor.js";
@@ -7,8 +9,6 @@ import { createBootjumperProtocol } from "../src/firmware/protocols/bootjumper.j
 import { createBootjumperUpgradeService } from "../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../src/firmware/workflows/ordinaryRoute.js";
-import { addBootjumperHandlers, type BootjumperFaults } from "../src/simulation/bootjumperTool.js";
-import { bootjumperImages, encipherImage, plainImage } from "../src/simulation/packageBuilder.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { syncImageFs } from "./support/bootjumperSim.js";
 import { packageOf } from "./support/engineWorld.js";

@@ -1,7 +1,7 @@
 // The demo's staged unplug: once, and the tool comes back so the update can be tried again.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { DEMO_FAULT_RETURN_MS, demoFaultFromEnv, startDemoWorld } from "../simulation/demoWorld.js";
 import { CMD_UPGRADE_FW } from "../src/enums/firmwareProtocol.js";
-import { DEMO_FAULT_RETURN_MS, demoFaultFromEnv, startDemoWorld } from "../src/simulation/demoWorld.js";
 
 const firmwarePacket = (index: number) => {
   const data = new Uint8Array(64);

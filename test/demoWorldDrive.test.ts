@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startDemoWorld } from "../src/simulation/demoWorld.js";
+import { startDemoWorld } from "../simulation/demoWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-demo-world-");
@@ -28,7 +28,7 @@ describe("demo world drive", () => {
   it("is removed when the process exits without closing the world", () => {
     const root = tempDir();
     const script = [
-      `const { startDemoWorld } = await import(${JSON.stringify(join(process.cwd(), "src/simulation/demoWorld.ts"))});`,
+      `const { startDemoWorld } = await import(${JSON.stringify(join(process.cwd(), "simulation/demoWorld.ts"))});`,
       `await startDemoWorld({ kind: "mass-storage", attachAfterMs: null, offer: false, driveRoot: ${JSON.stringify(root)} });`,
       `console.log((await import("node:fs")).readdirSync(${JSON.stringify(root)}).length);`,
       "process.exit(0);",

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { serviceAnswers } from "../simulation/localUpdateService.js";
 import { createDeviceCheckService } from "../src/device/deviceCheckService.js";
 import type { DeviceState } from "../src/models/updateInfo.js";
-import { serviceAnswers } from "../src/simulation/localUpdateService.js";
 import { failureKind } from "../src/utils/failureText.js";
 import { useLocalUpdateService } from "./support/localService.js";
 

@@ -1,5 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { buildSystemInfoReply, type ReadStep, type SimulatedTool } from "../simulation/simulatedTool.js";
+import { createVirtualUsbBus, type VirtualUsbBus } from "../simulation/usbBus.js";
 import { startDeviceInfoWorker } from "../src/device/deviceInfoWorker.js";
 import { CMD_CUSTOMER_ID, DATA_BUF_SIZE } from "../src/enums/firmwareProtocol.js";
 import { REPORT_INFO } from "../src/enums/reportInfo.js";
@@ -8,8 +10,6 @@ import { parseFWVersion, parseGuid } from "../src/firmware/firmwareParser.js";
 import { readSystemInfo } from "../src/firmware/systemInfoWorker.js";
 import { type DeviceInfoMessage, NO_SYSTEM_INFO, TARGET_NOT_FOUND } from "../src/firmware/workerChannel.js";
 import { simulatedHidLayer } from "../src/hid/hidLayer.js";
-import { buildSystemInfoReply, type ReadStep, type SimulatedTool } from "../src/simulation/simulatedTool.js";
-import { createVirtualUsbBus, type VirtualUsbBus } from "../src/simulation/usbBus.js";
 import { logFilePath } from "../src/utils/logger.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 

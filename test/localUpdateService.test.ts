@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { type ServiceAnswer, serviceAnswers } from "../src/simulation/localUpdateService.js";
+import { type ServiceAnswer, serviceAnswers } from "../simulation/localUpdateService.js";
 import { useLocalUpdateService } from "./support/localService.js";
 
 const startService = useLocalUpdateService();

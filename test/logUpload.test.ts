@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { serviceAnswers } from "../simulation/localUpdateService.js";
 import { createLogUploadService, type LogUploadOptions } from "../src/device/logUpload.js";
 import type { FetchLike } from "../src/device/serviceRequest.js";
-import { serviceAnswers } from "../src/simulation/localUpdateService.js";
 import { describeError } from "../src/utils/failureText.js";
 import { useLocalUpdateService } from "./support/localService.js";
 import { useTempDirs } from "./support/tempDir.js";

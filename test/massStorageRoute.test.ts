@@ -4,6 +4,15 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { addFlashHandlers } from "../simulation/flashTool.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+  type MassStorageToolOptions,
+} from "../simulation/massStorageTool.js";
+import { buildPackage, type PackageItem } from "../simulation/packageBuilder.js";
+import { createStandInSpawn, helperDigestsOf } from "../simulation/rawWriteStandIn.js";
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createFileCopy, type FileCopyFs } from "../src/firmware/storage/fileCopy.js";
@@ -11,15 +20,6 @@ import { createRawWriter, type HelperDigests, STAGED_INDEX_FILE } from "../src/f
 import { failedResult } from "../src/firmware/upgradeRunner.js";
 import type { RawWriteNotice } from "../src/firmware/workerChannel.js";
 import type { DriveWriter } from "../src/firmware/workflows/massStorageDatabase.js";
-import { addFlashHandlers } from "../src/simulation/flashTool.js";
-import {
-  addMassStorageHandlers,
-  createSimulatedDriveFinder,
-  databaseIndex,
-  type MassStorageToolOptions,
-} from "../src/simulation/massStorageTool.js";
-import { buildPackage, type PackageItem } from "../src/simulation/packageBuilder.js";
-import { createStandInSpawn, helperDigestsOf } from "../src/simulation/rawWriteStandIn.js";
 import { ALERTS } from "../src/utils/alert.js";
 import {
   downloadFailureMessage,

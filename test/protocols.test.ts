@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { versionFromImageTail } from "../simulation/flashTool.js";
 import {
   CMD_END_TRANSFER,
   CMD_JUMP_BL,
@@ -8,7 +9,6 @@ import {
   CMD_WRITE_MEMORY,
 } from "../src/enums/firmwareProtocol.js";
 import { buildJumpBootloaderBuffer } from "../src/firmware/firmwareUploadService.js";
-import { versionFromImageTail } from "../src/simulation/flashTool.js";
 import { settle, simTool, taggedImage } from "./support/simTool.js";
 
 beforeEach(() => {

@@ -1,11 +1,11 @@
 import { MessageChannel } from "node:worker_threads";
 import { describe, expect, it } from "vitest";
+import { createVirtualUsbBus } from "../simulation/usbBus.js";
 import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import { isFeatureTransferError } from "../src/hid/hidAccess.js";
 import { hidAccessFromSpec, simulatedHidLayer } from "../src/hid/hidLayer.js";
 import { connectHidAccess, serveHidAccess } from "../src/hid/hidPort.js";
 import type { UsbDeviceIds } from "../src/hid/hotplug.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
 const PID = 0x0699;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { type ServiceAnswer, serviceAnswers } from "../simulation/localUpdateService.js";
 import { TEXT_LIMITS } from "../src/device/serviceReplies.js";
 import { createSoftwareUpdateService } from "../src/device/softwareUpdateService.js";
-import { type ServiceAnswer, serviceAnswers } from "../src/simulation/localUpdateService.js";
 import { useLocalUpdateService } from "./support/localService.js";
 
 const startService = useLocalUpdateService();

@@ -4,20 +4,20 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CMD_TABLET_STATUS_QUERY, CMD_TABLET_UPGRADE } from "../src/enums/firmwareProtocol.js";
-import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
-import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
-import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
-import { createRelloTabletUpgrade, UPGRADE_FOLDER_NAME } from "../src/firmware/workflows/tablet.js";
-import { addFlashHandlers } from "../src/simulation/flashTool.js";
+import { addFlashHandlers } from "../simulation/flashTool.js";
 import {
   addMassStorageHandlers,
   createSimulatedDriveFinder,
   databaseIndex,
   type MassStorageToolOptions,
-} from "../src/simulation/massStorageTool.js";
-import { buildPackage, plainImage } from "../src/simulation/packageBuilder.js";
-import { addTabletHandlers, type TabletFaults } from "../src/simulation/tabletTool.js";
+} from "../simulation/massStorageTool.js";
+import { buildPackage, plainImage } from "../simulation/packageBuilder.js";
+import { addTabletHandlers, type TabletFaults } from "../simulation/tabletTool.js";
+import { CMD_TABLET_STATUS_QUERY, CMD_TABLET_UPGRADE } from "../src/enums/firmwareProtocol.js";
+import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
+import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
+import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
+import { createRelloTabletUpgrade, UPGRADE_FOLDER_NAME } from "../src/firmware/workflows/tablet.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { createVirtualUsbBus } from "../simulation/usbBus.js";
 import {
   createUsbService,
   DEVICE_STATUS_CHANGED,
@@ -8,7 +9,6 @@ import {
   VENDOR_ID,
 } from "../src/device/usbService.js";
 import type { HidAccess } from "../src/hid/hidAccess.js";
-import { createVirtualUsbBus } from "../src/simulation/usbBus.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
 const PID_A = 0x0179;

@@ -22,9 +22,9 @@ const { EXIT } = await import("../src/cli.js");
 const { ENV } = await import("../src/config/api.js");
 const { createStandInHost } = await import("../src/hosts/standInHost.js");
 const { createFeedUpdater } = await import("../src/hosts/standInUpdater.js");
-const { appFeedSwitchesFromText } = await import("../src/simulation/appFeed.js");
+const { appFeedSwitchesFromText } = await import("../simulation/appFeed.js");
 const { startMain } = await import("../src/main.js");
-const { startDemoWorld } = await import("../src/simulation/demoWorld.js");
+const { startDemoWorld } = await import("../simulation/demoWorld.js");
 const { logFilePath } = await import("../src/utils/logger.js");
 
 // The drive lives in the demo's home, so a demo that is killed leaves it where its home is cleared.

@@ -16,8 +16,8 @@ import {
   serviceAnswers,
   startLocalUpdateService,
   type ToolMatch,
-} from "../src/simulation/localUpdateService.js";
-import { createPackageRoutes } from "../src/simulation/packageRoutes.js";
+} from "../simulation/localUpdateService.js";
+import { createPackageRoutes } from "../simulation/packageRoutes.js";
 
 const USAGE = `Usage: npm run local-service -- [options]
   --port N              port to listen on (default: a free one)

@@ -1,8 +1,8 @@
 // The terminal front-end in real time, with a real upgrade worker thread:
 // the one end-to-end run of the bootjumper route.
 import { describe, expect, it } from "vitest";
+import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT } from "../../src/cli.js";
-import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { simulatedUpdate, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();

@@ -3,10 +3,10 @@
 
 import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT, runCli } from "../../src/cli.js";
 import { createInstanceLock, lockFolder } from "../../src/hosts/instanceLock.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();

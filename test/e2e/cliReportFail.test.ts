@@ -2,9 +2,9 @@
 // report that carries the log and has arrived before the front-end returns.
 import { readFileSync } from "node:fs";
 import { afterAll, describe, expect, it } from "vitest";
+import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT } from "../../src/cli.js";
 import { CMD_UPGRADE_FW } from "../../src/enums/firmwareProtocol.js";
-import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { logFilePath } from "../../src/utils/logger.js";
 import { runSimulatedUpdate, useOwnHome } from "../support/cliRun.js";
 

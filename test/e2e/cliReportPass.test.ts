@@ -1,9 +1,9 @@
 // In real time: a successful `update` of the terminal front-end does not end
 // before its "Pass" report has reached a slow update service.
 import { afterAll, describe, expect, it } from "vitest";
+import { startDemoWorld } from "../../simulation/demoWorld.js";
+import { serviceAnswers } from "../../simulation/localUpdateService.js";
 import { EXIT } from "../../src/cli.js";
-import { startDemoWorld } from "../../src/simulation/demoWorld.js";
-import { serviceAnswers } from "../../src/simulation/localUpdateService.js";
 import { runSimulatedUpdate, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();

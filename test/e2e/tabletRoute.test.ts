@@ -3,8 +3,8 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT } from "../../src/cli.js";
-import { startDemoWorld } from "../../src/simulation/demoWorld.js";
 import { simulatedUpdate, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();

@@ -1,6 +1,8 @@
 // The device controller with a real system-info worker thread against the
 // simulated tool, and the update check over real HTTP to the local service.
 import { describe, expect, it, vi } from "vitest";
+import { serviceAnswers } from "../../simulation/localUpdateService.js";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import { simulatedHardware } from "../../src/appServices.js";
 import { createDeviceController } from "../../src/controllers/deviceController.js";
 import { createCustomerIdCache } from "../../src/device/customerIdCache.js";
@@ -8,8 +10,6 @@ import { createDeviceCheckService } from "../../src/device/deviceCheckService.js
 import { startDeviceInfoWorker } from "../../src/device/deviceInfoWorker.js";
 import { createUsbService } from "../../src/device/usbService.js";
 import { CMD_CUSTOMER_ID } from "../../src/enums/firmwareProtocol.js";
-import { serviceAnswers } from "../../src/simulation/localUpdateService.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 import { useLocalUpdateService } from "../support/localService.js";
 import { useTempDirs } from "../support/tempDir.js";
 

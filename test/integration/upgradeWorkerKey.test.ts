@@ -4,6 +4,10 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { addFlashHandlers } from "../../simulation/flashTool.js";
+import { buildPackage, plainImage } from "../../simulation/packageBuilder.js";
+import { createPackageRoutes } from "../../simulation/packageRoutes.js";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import { simulatedHardware, startUpgradeWorkerThread } from "../../src/appServices.js";
 import { ENCRYPT_KEY_ENV } from "../../src/config/secrets.js";
 import { CMD_UPGRADE_BL } from "../../src/enums/firmwareProtocol.js";
@@ -12,10 +16,6 @@ import {
   type UpgradeResult,
   type UpgradeWorkerKey,
 } from "../../src/firmware/workerChannel.js";
-import { addFlashHandlers } from "../../src/simulation/flashTool.js";
-import { buildPackage, plainImage } from "../../src/simulation/packageBuilder.js";
-import { createPackageRoutes } from "../../src/simulation/packageRoutes.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 import { useLocalUpdateService } from "../support/localService.js";
 import { useTempDirs } from "../support/tempDir.js";
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { encipherImage, plainImage } from "../../simulation/packageBuilder.js";
 import { ENCRYPT_KEY_ENV, loadEncryptKey } from "../../src/config/secrets.js";
 import {
   createDecryptor,
@@ -8,7 +9,6 @@ import {
   tryDecryptFirmware,
 } from "../../src/firmware/packages/decryptor.js";
 import { desCbcDecrypt, desCbcEncrypt } from "../../src/firmware/packages/desCipher.js";
-import { encipherImage, plainImage } from "../../src/simulation/packageBuilder.js";
 
 // A password of the build setting's form, made up for the tests.
 const KEY = "tEsTk3y!-this-is-not-the-release-password-0123456789";

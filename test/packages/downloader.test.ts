@@ -5,6 +5,15 @@ import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  buildPackage,
+  type HostileKind,
+  hostilePackage,
+  nestedWrappers,
+  plainImage,
+  rawZip,
+} from "../../simulation/packageBuilder.js";
+import { createPackageRoutes, type PackageRoute } from "../../simulation/packageRoutes.js";
+import {
   createPackageDownloader,
   type DownloaderFs,
   downloadFileName,
@@ -13,15 +22,6 @@ import {
   type PackageProgressConsumer,
   type Timers,
 } from "../../src/firmware/packages/downloader.js";
-import {
-  buildPackage,
-  type HostileKind,
-  hostilePackage,
-  nestedWrappers,
-  plainImage,
-  rawZip,
-} from "../../src/simulation/packageBuilder.js";
-import { createPackageRoutes, type PackageRoute } from "../../src/simulation/packageRoutes.js";
 import { failureKind } from "../../src/utils/failureText.js";
 import { openZip } from "../../src/utils/zipSafe.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";

@@ -2,7 +2,7 @@ import * as fs from "node:fs";
 import { join } from "node:path";
 import { text } from "node:stream/consumers";
 import { describe, expect, it } from "vitest";
-import { buildPackage, type PackageItem } from "../../src/simulation/packageBuilder.js";
+import { buildPackage, type PackageItem } from "../../simulation/packageBuilder.js";
 import { openZip } from "../../src/utils/zipSafe.js";
 import { useTempDirs } from "../support/tempDir.js";
 

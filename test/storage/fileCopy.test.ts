@@ -1,15 +1,15 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
-import { createFileCopy, type FileCopyFs } from "../../src/firmware/storage/fileCopy.js";
 import {
   buildPackage,
   HOSTILE_NAMES,
   type PackageItem,
   type RawEntry,
   rawZip,
-} from "../../src/simulation/packageBuilder.js";
+} from "../../simulation/packageBuilder.js";
+import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
+import { createFileCopy, type FileCopyFs } from "../../src/firmware/storage/fileCopy.js";
 import { failureKind } from "../../src/utils/failureText.js";
 import type { EntryLimits } from "../../src/utils/zipEntryChecks.js";
 import { useTempDirs } from "../support/tempDir.js";

@@ -3,6 +3,15 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { addFlashHandlers } from "../../simulation/flashTool.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+  type MassStorageToolOptions,
+} from "../../simulation/massStorageTool.js";
+import { buildPackage, type PackageItem } from "../../simulation/packageBuilder.js";
+import { createStandInSpawn, helperDigestsOf } from "../../simulation/rawWriteStandIn.js";
 import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
 import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
 import { createMassStorage, MassStorageTimeoutError } from "../../src/firmware/storage/massStorage.js";
@@ -11,15 +20,6 @@ import {
   createMassStorageDatabaseUpgrade,
   type DriveWriter,
 } from "../../src/firmware/workflows/massStorageDatabase.js";
-import { addFlashHandlers } from "../../src/simulation/flashTool.js";
-import {
-  addMassStorageHandlers,
-  createSimulatedDriveFinder,
-  databaseIndex,
-  type MassStorageToolOptions,
-} from "../../src/simulation/massStorageTool.js";
-import { buildPackage, type PackageItem } from "../../src/simulation/packageBuilder.js";
-import { createStandInSpawn, helperDigestsOf } from "../../src/simulation/rawWriteStandIn.js";
 import { ALERTS, type AlertSpec } from "../../src/utils/alert.js";
 import { clockedTool, quiet } from "../support/engineWorld.js";
 import { useTempDirs } from "../support/tempDir.js";

@@ -5,9 +5,9 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { buildPackage } from "../../simulation/packageBuilder.js";
+import { createStandInSpawn, type StandInOptions } from "../../simulation/rawWriteStandIn.js";
 import { createRawWriter, type RawWriteNotify, type SpawnFn } from "../../src/firmware/storage/rawWrite.js";
-import { buildPackage } from "../../src/simulation/packageBuilder.js";
-import { createStandInSpawn, type StandInOptions } from "../../src/simulation/rawWriteStandIn.js";
 import { useTempDirs } from "../support/tempDir.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 

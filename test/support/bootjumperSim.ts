@@ -2,14 +2,14 @@
 // protocol and workflow bound to it, all on the test's fake clock.
 import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { addBootjumperHandlers, type BootjumperToolOptions } from "../../simulation/bootjumperTool.js";
+import { type BootjumperPackageKind, bootjumperImages } from "../../simulation/packageBuilder.js";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import { inspectBootjumperPackage } from "../../src/firmware/packages/bootjumperPackage.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
 import { createHidTransport } from "../../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
-import { addBootjumperHandlers, type BootjumperToolOptions } from "../../src/simulation/bootjumperTool.js";
-import { type BootjumperPackageKind, bootjumperImages } from "../../src/simulation/packageBuilder.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 
 /**
  * Image reads that finish within the current tick: real file I/O would let the

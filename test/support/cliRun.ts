@@ -3,8 +3,8 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { startDemoWorld } from "../../simulation/demoWorld.js";
 import { runCli } from "../../src/cli.js";
-import type { startDemoWorld } from "../../src/simulation/demoWorld.js";
 
 type DemoWorld = Awaited<ReturnType<typeof startDemoWorld>>;
 

@@ -3,12 +3,12 @@
 // the worker-side transport and upload facade bound to it.
 import * as fs from "node:fs";
 import { join } from "node:path";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import type { EngineCollaborators } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
 import { createHidTransport } from "../../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import { DEVICE_UPGRADE_INFO } from "../../src/models/deviceCatalog.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 import { createVirtualClock } from "./virtualClock.js";
 
 /** A download that writes these files, synchronously, as the unpacked package. */

@@ -4,6 +4,16 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { vi } from "vitest";
+import { addBootjumperHandlers } from "../../simulation/bootjumperTool.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+  databaseVersionOf,
+} from "../../simulation/massStorageTool.js";
+import { bootjumperImages, buildPackage, plainImage } from "../../simulation/packageBuilder.js";
+import type { ReadStep, SendFault } from "../../simulation/simulatedTool.js";
+import { addTabletHandlers, type TabletState } from "../../simulation/tabletTool.js";
 import { DISCONNECT_MSG } from "../../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
@@ -11,16 +21,6 @@ import type { DriveFinder } from "../../src/firmware/storage/driveFinder.js";
 import { createBootjumperUpgradeService } from "../../src/firmware/workflows/bootjumper.js";
 import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
-import { addBootjumperHandlers } from "../../src/simulation/bootjumperTool.js";
-import {
-  addMassStorageHandlers,
-  createSimulatedDriveFinder,
-  databaseIndex,
-  databaseVersionOf,
-} from "../../src/simulation/massStorageTool.js";
-import { bootjumperImages, buildPackage, plainImage } from "../../src/simulation/packageBuilder.js";
-import type { ReadStep, SendFault } from "../../src/simulation/simulatedTool.js";
-import { addTabletHandlers, type TabletState } from "../../src/simulation/tabletTool.js";
 import { syncImageFs } from "./bootjumperSim.js";
 import { packageOf } from "./engineWorld.js";
 import { simTool, taggedImage } from "./simTool.js";

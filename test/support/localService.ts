@@ -3,7 +3,7 @@ import {
   type LocalUpdateService,
   type LocalUpdateServiceOptions,
   startLocalUpdateService,
-} from "../../src/simulation/localUpdateService.js";
+} from "../../simulation/localUpdateService.js";
 
 /** Starts a local update service per call; every one started is closed after the test. */
 export function useLocalUpdateService(): (

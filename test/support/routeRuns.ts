@@ -4,6 +4,21 @@
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { addBootjumperHandlers } from "../../simulation/bootjumperTool.js";
+import { addFlashHandlers } from "../../simulation/flashTool.js";
+import {
+  addMassStorageHandlers,
+  createSimulatedDriveFinder,
+  databaseIndex,
+} from "../../simulation/massStorageTool.js";
+import {
+  bootjumperImages,
+  buildPackage,
+  type PackageItem,
+  plainImage,
+} from "../../simulation/packageBuilder.js";
+import { addTabletHandlers } from "../../simulation/tabletTool.js";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import { createUpgradeEngine, type EngineCollaborators } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createBootjumperProtocol } from "../../src/firmware/protocols/bootjumper.js";
 import { createFileCopy } from "../../src/firmware/storage/fileCopy.js";
@@ -12,21 +27,6 @@ import { createBootjumperUpgradeService } from "../../src/firmware/workflows/boo
 import { createBootjumperRoute } from "../../src/firmware/workflows/bootjumperRoute.js";
 import { createOrdinaryRoute } from "../../src/firmware/workflows/ordinaryRoute.js";
 import { createTabletRoute } from "../../src/firmware/workflows/tabletRoute.js";
-import { addBootjumperHandlers } from "../../src/simulation/bootjumperTool.js";
-import { addFlashHandlers } from "../../src/simulation/flashTool.js";
-import {
-  addMassStorageHandlers,
-  createSimulatedDriveFinder,
-  databaseIndex,
-} from "../../src/simulation/massStorageTool.js";
-import {
-  bootjumperImages,
-  buildPackage,
-  type PackageItem,
-  plainImage,
-} from "../../src/simulation/packageBuilder.js";
-import { addTabletHandlers } from "../../src/simulation/tabletTool.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 import type { AlertSpec } from "../../src/utils/alert.js";
 import { quiet, quietHidStack } from "./engineWorld.js";
 import { createSchedulerClock, type SchedulerClock } from "./schedulerClock.js";

@@ -1,12 +1,12 @@
 // A simulated tool with flash on a virtual bus, the worker-side transport and
 // upload facade bound to it, all on the test's fake clock.
 import { vi } from "vitest";
+import { addFlashHandlers, type FlashToolOptions } from "../../simulation/flashTool.js";
+import { createVirtualUsbBus } from "../../simulation/usbBus.js";
 import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
 import { createHidTransport } from "../../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
 import { DEVICE_UPGRADE_INFO } from "../../src/models/deviceCatalog.js";
-import { addFlashHandlers, type FlashToolOptions } from "../../src/simulation/flashTool.js";
-import { createVirtualUsbBus } from "../../src/simulation/usbBus.js";
 
 export interface SimSetupOptions extends FlashToolOptions {
   productId?: number;

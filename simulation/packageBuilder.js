@@ -6,43 +6,11 @@ import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { crc32, deflateRawSync } from "node:zlib";
 import yazl from "yazl";
-import { desCbcEncrypt } from "../firmware/packages/desCipher.js";
-import { encryptKeyBytes } from "../firmware/packages/encryptKey.js";
-
-export type PackageItem =
-  /** A file with the given content. */
-  | { kind: "file"; name: string; data: string | Uint8Array; compress?: boolean }
-  /**
-   * A file of `size` deterministic bytes, produced as a stream (for big packages):
-   * noise that deflate cannot shrink, or with `text` log-like lines that it shrinks a few times.
-   */
-  | { kind: "generated"; name: string; size: number; seed?: number; compress?: boolean; text?: boolean }
-  /** A firmware image ending in a version tag, plain or enciphered with a 52-character password. */
-  | { kind: "image"; name: string; version: string; size?: number; tail?: ImageTail; encryptKey?: string }
-  /** An archive inside the archive: a wrapper, or any other inner ZIP. */
-  | { kind: "zip"; name: string; items: PackageItem[]; compress?: boolean }
-  /** A database payload archive with an Index.txt at its root. */
-  | {
-      kind: "database";
-      name: string;
-      index?: string;
-      files?: PackageItem[];
-      /** Bytes of one generated body file, for big archives. */
-      size?: number;
-      compress?: boolean;
-    }
-  | { kind: "directory"; name: string };
-
-/**
- * Where the tag sits: "block" (default) puts it at the start of the last 16
- * bytes, "short" makes it the final part-block of a 16·k + tag-length image,
- * "lastBytes" ends a 16·k image with it (so only the part-block test would see it).
- */
-export type ImageTail = "block" | "short" | "lastBytes";
+import { desCbcEncrypt } from "../src/firmware/packages/desCipher.js";
+import { encryptKeyBytes } from "../src/firmware/packages/encryptKey.js";
 
 const FIXED_MTIME = new Date(2024, 0, 1, 12, 0, 0);
-
-function filler(size: number, seed = 1): Buffer {
+function filler(size, seed = 1) {
   const out = Buffer.allocUnsafe(size);
   let x = (seed * 2654435761) >>> 0 || 1;
   for (let i = 0; i < size; i++) {
@@ -56,9 +24,8 @@ function filler(size: number, seed = 1): Buffer {
   }
   return out;
 }
-
 /** A plain image whose tail carries `V{version}`. */
-export function plainImage(version: string, size = 256, tail: ImageTail = "block"): Buffer {
+export function plainImage(version, size = 256, tail = "block") {
   const tag = Buffer.from(`V${version}`, "latin1");
   if (tail === "short") {
     if (tag.length >= 16) throw new RangeError("a short tail needs a tag under 16 bytes");
@@ -71,64 +38,48 @@ export function plainImage(version: string, size = 256, tail: ImageTail = "block
   tag.copy(block, 0, 0, Math.min(16, tag.length));
   return Buffer.concat([filler(total - 16), block]);
 }
-
 /** `data` enciphered as the legacy images are: DES-CBC, PKCS#7, key and IV the password's first 8 bytes. */
-export function encipherImage(data: Uint8Array, encryptKey: string): Buffer {
+export function encipherImage(data, encryptKey) {
   const key = encryptKeyBytes(encryptKey);
   return desCbcEncrypt(data, key, key);
 }
-
 /** "BL1_V1.0.1.bin" and the like. */
-export function bootjumperName(stem: string, version?: string, ext = ".bin"): string {
+export function bootjumperName(stem, version, ext = ".bin") {
   return version === undefined ? `${stem}${ext}` : `${stem}_V${version}${ext}`;
 }
-
-export type BootjumperPackageKind = "bootjumper" | "ramFirmware" | "bootloader" | "firmware" | "transition";
-
-const BOOTJUMPER_PACKAGE_STEMS: Record<BootjumperPackageKind, string> = {
+const BOOTJUMPER_PACKAGE_STEMS = {
   bootjumper: "BL1",
   ramFirmware: "RAM",
   bootloader: "BL2",
   firmware: "FW",
   transition: "BT",
 };
-
 /**
  * The images of a bootjumper package, each named with its version and carrying
  * it in its tail, which is what the simulated tool reports once it holds them.
  */
-export function bootjumperImages(
-  versions: Partial<Record<BootjumperPackageKind, string>>,
-  sizes: Partial<Record<BootjumperPackageKind, number>> = {},
-): { kind: BootjumperPackageKind; name: string; data: Buffer }[] {
-  return (Object.keys(BOOTJUMPER_PACKAGE_STEMS) as BootjumperPackageKind[]).flatMap((kind) => {
+export function bootjumperImages(versions, sizes = {}) {
+  return Object.keys(BOOTJUMPER_PACKAGE_STEMS).flatMap((kind) => {
     const version = versions[kind];
     if (version === undefined) return [];
     const name = bootjumperName(BOOTJUMPER_PACKAGE_STEMS[kind], version);
     return [{ kind, name, data: plainImage(version, sizes[kind] ?? 1000) }];
   });
 }
-
 /** The same images as package items. */
-export function bootjumperPackageItems(
-  versions: Partial<Record<BootjumperPackageKind, string>>,
-  sizes: Partial<Record<BootjumperPackageKind, number>> = {},
-): PackageItem[] {
+export function bootjumperPackageItems(versions, sizes = {}) {
   return bootjumperImages(versions, sizes).map(({ name, data }) => ({ kind: "file", name, data }));
 }
-
-function imageBytes(item: Extract<PackageItem, { kind: "image" }>): Buffer {
+function imageBytes(item) {
   const plain = plainImage(item.version, item.size, item.tail);
   return item.encryptKey ? encipherImage(plain, item.encryptKey) : plain;
 }
-
 const WORDS = (
   "status index record value update tool image block firmware database version level check " +
   "vehicle module sensor offset table entry stage result channel signal reset boot read write"
 ).split(" ");
-
 /** Lines of words from a small vocabulary: compresses about as well as real logs and indexes. */
-function textFiller(size: number, seed = 1): Buffer {
+function textFiller(size, seed = 1) {
   const out = Buffer.allocUnsafe(size);
   let x = (seed * 2654435761) >>> 0 || 1;
   let at = 0;
@@ -145,8 +96,7 @@ function textFiller(size: number, seed = 1): Buffer {
   }
   return out;
 }
-
-function generatedStream(size: number, seed = 7, text = false): Readable {
+function generatedStream(size, seed = 7, text = false) {
   const block = (text ? textFiller : filler)(Math.min(size, 1024 * 1024), seed);
   let left = size;
   return new Readable({
@@ -161,10 +111,9 @@ function generatedStream(size: number, seed = 7, text = false): Readable {
     },
   });
 }
-
-function zipStream(items: PackageItem[]): Readable {
+function zipStream(items) {
   const zip = new yazl.ZipFile();
-  const options = (compress?: boolean) => ({ mtime: FIXED_MTIME, compress: compress ?? true });
+  const options = (compress) => ({ mtime: FIXED_MTIME, compress: compress ?? true });
   for (const item of items) {
     switch (item.kind) {
       case "file":
@@ -186,7 +135,7 @@ function zipStream(items: PackageItem[]): Readable {
         zip.addReadStreamLazy(item.name, options(item.compress), (cb) => cb(null, zipStream(item.items)));
         break;
       case "database": {
-        const inner: PackageItem[] = [
+        const inner = [
           { kind: "file", name: "Index.txt", data: item.index ?? `${item.name}\n`, compress: item.compress },
           ...(item.files ?? []),
         ];
@@ -205,50 +154,30 @@ function zipStream(items: PackageItem[]): Readable {
   zip.outputStream.pipe(out);
   return out;
 }
-
 /** The package as bytes, for small packages. */
-export async function buildPackage(items: PackageItem[]): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of zipStream(items)) chunks.push(chunk as Buffer);
+export async function buildPackage(items) {
+  const chunks = [];
+  for await (const chunk of zipStream(items)) chunks.push(chunk);
   return Buffer.concat(chunks);
 }
-
 /** The package streamed into a file, in constant memory whatever its size. */
-export async function writePackage(items: PackageItem[], file: string): Promise<void> {
+export async function writePackage(items, file) {
   await pipeline(zipStream(items), createWriteStream(file));
 }
-
 /** Wrappers nested `levels` deep below the top archive, each holding an M_ image. */
-export function nestedWrappers(levels: number): PackageItem[] {
-  let items: PackageItem[] = [{ kind: "image", name: `M_level${levels}.bin`, version: "1.0.0" }];
+export function nestedWrappers(levels) {
+  let items = [{ kind: "image", name: `M_level${levels}.bin`, version: "1.0.0" }];
   for (let level = levels; level >= 1; level--) {
     items = [{ kind: "zip", name: `wrap${level}.zip`, items }];
     if (level > 1) items.unshift({ kind: "image", name: `M_level${level - 1}.bin`, version: "1.0.0" });
   }
   return items;
 }
-
-// ---- hand-written archives for names no well-behaved writer produces ----
-
-export interface RawEntry {
-  /** Written byte for byte (UTF-8 for a text). */
-  name: string | Uint8Array;
-  data?: Uint8Array | string;
-  /** Deflate the data (stored otherwise). */
-  deflate?: boolean;
-  /** Declare this unpacked size instead of the real one. */
-  declaredSize?: number;
-  /** Flip one bit in the middle of the packed bytes after the CRC-32 is taken. */
-  flipBit?: boolean;
-  /** No data of its own: the directory record points at that earlier entry's record. */
-  sharesRecordOf?: number;
-}
-
 /** A ZIP with exactly the given names and records, however wrong they are. */
-export function rawZip(entries: RawEntry[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  const records: { offset: number; fields: Buffer }[] = [];
+export function rawZip(entries) {
+  const locals = [];
+  const centrals = [];
+  const records = [];
   let offset = 0;
   for (const entry of entries) {
     const name = typeof entry.name === "string" ? Buffer.from(entry.name, "utf8") : Buffer.from(entry.name);
@@ -291,25 +220,8 @@ export function rawZip(entries: RawEntry[]): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, directory, end]);
 }
-
-export type HostileKind =
-  | "parentPath"
-  | "absolutePath"
-  | "dot"
-  | "driveLetter"
-  | "backslashParent"
-  | "deepNesting"
-  | "damagedCentralDirectory"
-  | "flippedStoredBit"
-  | "flippedDeflatedBit"
-  | "understatedSize"
-  | "overstatedSize"
-  | "overlapping"
-  | "duplicateName"
-  | "zipBomb";
-
 /** The offending entry name of each hostile kind that has one. */
-export const HOSTILE_NAMES: Partial<Record<HostileKind, string>> = {
+export const HOSTILE_NAMES = {
   parentPath: "../x",
   absolutePath: "/abs/x",
   dot: ".",
@@ -317,12 +229,11 @@ export const HOSTILE_NAMES: Partial<Record<HostileKind, string>> = {
   // yauzl refuses backslashes outright; read as "/" it climbs out too
   backslashParent: "..\\x",
 };
-
 /**
  * A package that must be refused as a whole. Each starts with a harmless
  * entry, so a test can see that nothing at all was written.
  */
-export async function hostilePackage(kind: HostileKind): Promise<Buffer> {
+export async function hostilePackage(kind) {
   const harmless = { name: "B_boot.bin", data: plainImage("1.0.0") };
   const name = HOSTILE_NAMES[kind];
   if (name !== undefined) return rawZip([harmless, { name, data: "escaped" }]);
@@ -355,3 +266,4 @@ export async function hostilePackage(kind: HostileKind): Promise<Buffer> {
   zip.writeUInt32LE(0xdeadbeef, directoryStart);
   return zip;
 }
+//# sourceMappingURL=packageBuilder.js.map

@@ -4,8 +4,8 @@
 // a checksum that does not match, or the feed being down.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Sleep } from "../utils/sleep.js";
-import { formatUpdateFeed } from "../utils/updateFeed.js";
+import type { Sleep } from "../src/utils/sleep.js";
+import { formatUpdateFeed } from "../src/utils/updateFeed.js";
 import { createPackageRoutes } from "./packageRoutes.js";
 
 export const APP_FEED_PATH = "/app-feed/";

@@ -1,44 +1,22 @@
-// A virtual USB bus: simulated tools attach and detach, and the HID layer and
-// hot-plug notifier over it see exactly what is plugged in. A tool that
-// re-enumerates (a reset) leaves and comes back; handles opened before that are dead.
-import type { HidAccess, HidDeviceInfo } from "../hid/hidAccess.js";
-import type { HotplugEvent, HotplugListener, HotplugNotifier } from "../hid/hotplug.js";
-import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
-import { SimulatedTool, type SimulatedToolOptions, type ToolPresence } from "./simulatedTool.js";
-
-export interface VirtualUsbBusOptions {
-  /** Waits of the bus and of tools added through it; a virtual clock in tests. */
-  sleep?: Sleep;
-}
-
-export interface ReattachOptions {
-  /** How long the tool stays away. */
-  afterMs?: number;
-  /** The PID it comes back with (a bootloader may enumerate differently). */
-  productId?: number;
-  /** The path it comes back with. */
-  path?: string;
-}
-
-export class VirtualUsbBus implements ToolPresence {
-  readonly sleep: Sleep;
+import { sleep as defaultSleep } from "../src/utils/sleep.js";
+import { SimulatedTool } from "./simulatedTool.js";
+export class VirtualUsbBus {
+  sleep;
   /** The HID access layer over this bus. */
-  readonly hid: HidAccess;
+  hid;
   /** The hot-plug notifier over this bus. */
-  readonly hotplug: HotplugNotifier & { readonly unrefCalled: boolean };
-
-  private readonly attached: SimulatedTool[] = [];
-  private readonly known = new Set<SimulatedTool>();
-  private readonly epochs = new WeakMap<SimulatedTool, number>();
-  private readonly listeners: Record<HotplugEvent, Set<HotplugListener>> = {
+  hotplug;
+  attached = [];
+  known = new Set();
+  epochs = new WeakMap();
+  listeners = {
     attach: new Set(),
     detach: new Set(),
   };
-
-  constructor(options: VirtualUsbBusOptions = {}) {
+  constructor(options = {}) {
     this.sleep = options.sleep ?? defaultSleep;
     this.hid = {
-      devices: async (): Promise<HidDeviceInfo[]> =>
+      devices: async () =>
         this.attached.map((t) => ({ vendorId: t.vendorId, productId: t.productId, path: t.path })),
       open: async (path) => {
         const tool = this.attached.find((t) => t.path === path);
@@ -63,16 +41,14 @@ export class VirtualUsbBus implements ToolPresence {
       },
     };
   }
-
   /** Makes a tool (with the bus's clock) and plugs it in. */
-  addTool(options: SimulatedToolOptions): SimulatedTool {
+  addTool(options) {
     const tool = new SimulatedTool({ sleep: this.sleep, ...options });
     this.attach(tool);
     return tool;
   }
-
   /** Plugs a tool in; it goes to the end of the enumeration order. */
-  attach(tool: SimulatedTool, options: Omit<ReattachOptions, "afterMs"> = {}): void {
+  attach(tool, options = {}) {
     if (this.isAttached(tool)) return;
     if (options.productId !== undefined) tool.productId = options.productId;
     if (options.path !== undefined) tool.path = options.path;
@@ -85,48 +61,41 @@ export class VirtualUsbBus implements ToolPresence {
     this.known.add(tool);
     this.emit("attach", tool);
   }
-
   /** Unplugs a tool; its open handles stop working. */
-  detach(tool: SimulatedTool): void {
+  detach(tool) {
     const index = this.attached.indexOf(tool);
     if (index < 0) return;
     this.attached.splice(index, 1);
     this.emit("detach", tool);
   }
-
   /** The tool leaves the bus and, after `afterMs`, comes back (a reset). */
-  async reattach(tool: SimulatedTool, options: ReattachOptions = {}): Promise<void> {
+  async reattach(tool, options = {}) {
     this.detach(tool);
     await this.sleep(options.afterMs ?? 0);
     this.attach(tool, options);
   }
-
-  isAttached(tool: SimulatedTool): boolean {
+  isAttached(tool) {
     return this.attached.includes(tool);
   }
-
-  epoch(tool: SimulatedTool): number {
+  epoch(tool) {
     return this.epochs.get(tool) ?? 0;
   }
-
   /** The tools on the bus, in enumeration order. */
-  get tools(): readonly SimulatedTool[] {
+  get tools() {
     return [...this.attached];
   }
-
   /** Handles still open on any tool that was ever on this bus, attached or not. */
-  openHandles(): number {
+  openHandles() {
     let sum = 0;
     for (const tool of this.known) sum += tool.openHandles;
     return sum;
   }
-
-  private emit(event: HotplugEvent, tool: SimulatedTool): void {
+  emit(event, tool) {
     const ids = { vendorId: tool.vendorId, productId: tool.productId };
     for (const listener of [...this.listeners[event]]) listener(ids);
   }
 }
-
-export function createVirtualUsbBus(options: VirtualUsbBusOptions = {}): VirtualUsbBus {
+export function createVirtualUsbBus(options = {}) {
   return new VirtualUsbBus(options);
 }
+//# sourceMappingURL=usbBus.js.map

@@ -12,23 +12,16 @@ import {
   CMD_WRITE_FLASH,
   CMD_WRITE_MEMORY,
   PKG_SIZE_V2,
-} from "../enums/firmwareProtocol.js";
-import { USB_COMMANDS } from "../enums/usbCommands.js";
-import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../hid/hidAccess.js";
-import { DEVICE_UPGRADE_INFO } from "../models/deviceCatalog.js";
-import type { SimulatedTool, ToolRequest } from "./simulatedTool.js";
-import type { VirtualUsbBus } from "./usbBus.js";
-
-export type Component = "firmware" | "bootloader" | "database";
+} from "../src/enums/firmwareProtocol.js";
+import { USB_COMMANDS } from "../src/enums/usbCommands.js";
+import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../src/hid/hidAccess.js";
+import { DEVICE_UPGRADE_INFO } from "../src/models/deviceCatalog.js";
 
 const UNKNOWN = "00.00.00";
 const HEADER = 16;
-
-const u32 = (b: Uint8Array, o: number): number =>
-  (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
-
+const u32 = (b, o) => (b[o] | (b[o + 1] << 8) | (b[o + 2] << 16) | (b[o + 3] << 24)) >>> 0;
 /** "V1.2.4" in the image's last 16 bytes (trailing 0xFF fill ignored) reads as "01.02.04". */
-export function versionFromImageTail(image: Uint8Array): string {
+export function versionFromImageTail(image) {
   let end = image.length;
   while (end > 0 && image[end - 1] === 0xff) end -= 1;
   const tail = Buffer.from(image.subarray(Math.max(0, end - 16), end)).toString("latin1");
@@ -39,54 +32,36 @@ export function versionFromImageTail(image: Uint8Array): string {
     .map((n) => n.padStart(2, "0"))
     .join(".");
 }
-
-interface V2Transfer {
-  declared: number;
-  /** Bytes so far in `buffer[0, length)`; the buffer grows by doubling, so big images stay linear. */
-  buffer: Uint8Array;
-  length: number;
-  nextIndex: number;
-}
-
-export interface FlashToolOptions {
-  /** How long the tool is off the bus after a jump or reset. */
-  resetDelayMs?: number;
-  /** The tool leaves the bus on a reset and never comes back. */
-  neverReturns?: boolean;
-}
-
-const V2_COMPONENT: Record<number, Component> = {
+const V2_COMPONENT = {
   [CMD_UPGRADE_FW]: "firmware",
   [CMD_UPGRADE_BL]: "bootloader",
   [CMD_UPGRADE_DB]: "database",
 };
-
 /** The flash of one tool: what it holds, what is being written, and its mode. */
 export class FlashState {
-  mode: "application" | "bootloader" = "application";
+  tool;
+  bus;
+  options;
+  mode = "application";
   /** Images the tool will boot, by component; null once erased. */
-  readonly installed = new Map<Component, Uint8Array | null>();
-  readonly resets: ("jump" | "soft")[] = [];
-  readonly v2 = new Map<Component, V2Transfer>();
+  installed = new Map();
+  resets = [];
+  v2 = new Map();
   /** What V1 writes have put in flash, by component. */
-  private readonly v1Flash = new Map<Component, { buffer: Uint8Array; length: number }>();
-
-  constructor(
-    private readonly tool: SimulatedTool,
-    private readonly bus: VirtualUsbBus,
-    private readonly options: FlashToolOptions,
-  ) {}
-
+  v1Flash = new Map();
+  constructor(tool, bus, options) {
+    this.tool = tool;
+    this.bus = bus;
+    this.options = options;
+  }
   /** The image of a component as the tool holds it now. */
-  image(component: Component): Uint8Array | null | undefined {
+  image(component) {
     return this.installed.get(component);
   }
-
-  private refuse(): never {
+  refuse() {
     throw hidTransferError(FEATURE_TRANSFER_FAILED, { hidError: "packet refused by tool" });
   }
-
-  handleV2(request: ToolRequest): undefined {
+  handleV2(request) {
     const component = V2_COMPONENT[request.command];
     const { data } = request;
     const index = u32(data, 8);
@@ -116,19 +91,18 @@ export class FlashState {
     if (transfer.length === transfer.declared) this.installed.set(component, transfer.buffer);
     return undefined;
   }
-
   /**
    * V1 writes land in flash as they arrive: the end-transfer that follows is a
    * courtesy the app sends on a best-effort basis, so nothing may depend on it.
    * A write to a component's first address starts that component afresh, as
    * the tool's bootloader erases it.
    */
-  handleV1(request: ToolRequest): undefined {
+  handleV1(request) {
     const { data } = request;
     const address = u32(data, 8);
     const bytes = data.slice(HEADER, HEADER + u32(data, 12));
     const firmwareAddress = DEVICE_UPGRADE_INFO.get(this.tool.productId)?.firmwareAddress ?? 0x5000;
-    const component: Component =
+    const component =
       request.command === CMD_WRITE_FLASH
         ? "database"
         : address >= firmwareAddress
@@ -151,12 +125,10 @@ export class FlashState {
     this.installed.set(component, image);
     return undefined;
   }
-
-  handleEndTransfer(): undefined {
+  handleEndTransfer() {
     return undefined;
   }
-
-  private leaveAndReturn(kind: "jump" | "soft"): void {
+  leaveAndReturn(kind) {
     this.resets.push(kind);
     const delay = this.options.resetDelayMs ?? 1000;
     // The tool acknowledges, then drops off the bus.
@@ -170,11 +142,10 @@ export class FlashState {
       });
     });
   }
-
   /** Boots what the flash holds: each component reports its image's version tail. */
-  boot(): void {
+  boot() {
     this.mode = "application";
-    for (const component of ["firmware", "bootloader", "database"] as const) {
+    for (const component of ["firmware", "bootloader", "database"]) {
       if (!this.installed.has(component)) continue;
       const image = this.installed.get(component);
       const version = image ? versionFromImageTail(image) : UNKNOWN;
@@ -183,24 +154,17 @@ export class FlashState {
       else this.tool.identity.databaseVersion = version;
     }
   }
-
-  handleJump(): undefined {
+  handleJump() {
     this.leaveAndReturn("jump");
     return undefined;
   }
-
-  handleSoftReset(): undefined {
+  handleSoftReset() {
     this.leaveAndReturn("soft");
     return undefined;
   }
 }
-
 /** Teaches a simulated tool the V1 and V2 transfers, jumps and soft resets. */
-export function addFlashHandlers(
-  tool: SimulatedTool,
-  bus: VirtualUsbBus,
-  options: FlashToolOptions = {},
-): FlashState {
+export function addFlashHandlers(tool, bus, options = {}) {
   const flash = new FlashState(tool, bus, options);
   for (const command of [CMD_UPGRADE_FW, CMD_UPGRADE_BL, CMD_UPGRADE_DB]) {
     tool.handlers.set(command, (request) => flash.handleV2(request));
@@ -213,3 +177,4 @@ export function addFlashHandlers(
   tool.handlers.set(USB_COMMANDS.SoftReset, () => flash.handleSoftReset());
   return flash;
 }
+//# sourceMappingURL=flashTool.js.map

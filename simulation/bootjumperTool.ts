@@ -13,9 +13,9 @@ import {
   DATA_BUF_SIZE,
   PKG_SIZE_V2,
   RAM_LOADER_PHASE,
-} from "../enums/firmwareProtocol.js";
-import { REPORT_INFO } from "../enums/reportInfo.js";
-import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../hid/hidAccess.js";
+} from "../src/enums/firmwareProtocol.js";
+import { REPORT_INFO } from "../src/enums/reportInfo.js";
+import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../src/hid/hidAccess.js";
 import { type FlashState, versionFromImageTail } from "./flashTool.js";
 import type { SimulatedTool, ToolRequest } from "./simulatedTool.js";
 import type { VirtualUsbBus } from "./usbBus.js";

@@ -2,64 +2,20 @@
 // real server or network can show: redirects, missing lengths, bad statuses,
 // bodies cut short, slow or stalled bodies.
 import * as nodeFs from "node:fs";
-import type { IncomingMessage, ServerResponse } from "node:http";
-import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
+import { sleep as defaultSleep } from "../src/utils/sleep.js";
 
-export interface PackageRoute {
-  /** The body: bytes, or a file streamed from disk. */
-  body?: Uint8Array | string;
-  file?: string;
-  /** Status to answer with; 200 by default, 302 with `redirectTo`. */
-  status?: number;
-  /** Location header; a path starting with "/" is made absolute with the request's host. */
-  redirectTo?: string;
-  /** Send no content-length (the body goes chunked). */
-  omitContentLength?: boolean;
-  /** Announce the full length, send this many bytes, then drop the connection. */
-  truncateAfter?: number;
-  /** Send this many bytes, then nothing more while the connection lasts. */
-  stallAfter?: number;
-  /** Slow body (from `body`): this many bytes per write, with `chunkDelayMs` between writes. */
-  chunkSize?: number;
-  chunkDelayMs?: number;
-}
-
-export interface ServedRequest {
-  method: string;
-  url: string;
-}
-
-export interface PackageRoutes {
-  /** True when the request was for a registered path and has been answered. */
-  handler: (req: IncomingMessage, res: ServerResponse) => boolean;
-  /** Registers (or replaces) the route for a path such as "/packages/pkg.zip"; the query is ignored when matching. */
-  add(path: string, route: PackageRoute): void;
-  remove(path: string): void;
-  clear(): void;
-  /** Every request handled, in order. */
-  readonly requests: readonly ServedRequest[];
-}
-
-export interface PackageRoutesOptions {
-  sleep?: Sleep;
-  fs?: Pick<typeof nodeFs, "createReadStream" | "statSync">;
-}
-
-const pathOf = (url: string): string => {
+const pathOf = (url) => {
   const q = url.indexOf("?");
   return q < 0 ? url : url.slice(0, q);
 };
-
-export function createPackageRoutes(options: PackageRoutesOptions = {}): PackageRoutes {
+export function createPackageRoutes(options = {}) {
   const sleep = options.sleep ?? defaultSleep;
   const fs = options.fs ?? nodeFs;
-  const routes = new Map<string, PackageRoute>();
-  const requests: ServedRequest[] = [];
-
-  const bodyOf = (route: PackageRoute): Buffer =>
+  const routes = new Map();
+  const requests = [];
+  const bodyOf = (route) =>
     typeof route.body === "string" ? Buffer.from(route.body) : Buffer.from(route.body ?? []);
-
-  async function sendBuffer(res: ServerResponse, body: Buffer, route: PackageRoute): Promise<void> {
+  async function sendBuffer(res, body, route) {
     let limit = body.length;
     if (route.truncateAfter !== undefined) limit = Math.min(limit, route.truncateAfter);
     if (route.stallAfter !== undefined) limit = Math.min(limit, route.stallAfter);
@@ -71,8 +27,7 @@ export function createPackageRoutes(options: PackageRoutesOptions = {}): Package
     }
     finishBody(res, route);
   }
-
-  function finishBody(res: ServerResponse, route: PackageRoute): void {
+  function finishBody(res, route) {
     if (route.truncateAfter !== undefined) {
       // what was written still leaves before the connection closes
       res.socket?.end();
@@ -81,8 +36,7 @@ export function createPackageRoutes(options: PackageRoutesOptions = {}): Package
     if (route.stallAfter !== undefined) return;
     res.end();
   }
-
-  function serve(req: IncomingMessage, res: ServerResponse, route: PackageRoute): void {
+  function serve(req, res, route) {
     if (route.redirectTo !== undefined) {
       const location = route.redirectTo.startsWith("/")
         ? `http://${req.headers.host}${route.redirectTo}`
@@ -99,7 +53,7 @@ export function createPackageRoutes(options: PackageRoutesOptions = {}): Package
       return;
     }
     const size = route.file !== undefined ? fs.statSync(route.file).size : bodyOf(route).length;
-    const headers: Record<string, string | number> = { "content-type": "application/zip" };
+    const headers = { "content-type": "application/zip" };
     if (!route.omitContentLength) headers["content-length"] = size;
     res.writeHead(200, headers);
     if (route.file === undefined) {
@@ -116,7 +70,6 @@ export function createPackageRoutes(options: PackageRoutesOptions = {}): Package
     stream.pipe(res, { end: false });
     res.on("close", () => stream.destroy());
   }
-
   return {
     handler(req, res) {
       const route = routes.get(pathOf(req.url ?? ""));
@@ -143,3 +96,4 @@ export function createPackageRoutes(options: PackageRoutesOptions = {}): Package
     requests,
   };
 }
+//# sourceMappingURL=packageRoutes.js.map

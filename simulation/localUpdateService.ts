@@ -10,8 +10,8 @@ import {
   type ServerResponse,
 } from "node:http";
 import type { AddressInfo } from "node:net";
-import { type Endpoints, endpointsFor } from "../config/api.js";
-import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
+import { type Endpoints, endpointsFor } from "../src/config/api.js";
+import { sleep as defaultSleep, type Sleep } from "../src/utils/sleep.js";
 import { APP_FEED_PATH, type AppFeedSwitches, createAppFeed, DEFAULT_OFFERED_VERSION } from "./appFeed.js";
 
 export const LOOPBACK_HOST = "127.0.0.1";

@@ -1,11 +1,16 @@
 // A simulated tool: its identity, the feature-report buffer it answers in, and
 // a handler per command number (byte 4 of every request). Protocols grow by
 // adding handlers; faults are injected per tool.
-import { CMD_CUSTOMER_ID, DATA_BUF_SIZE, SUBCMD_CUSTOMER_ID, VENDOR_ID } from "../enums/firmwareProtocol.js";
-import { REPORT_INFO } from "../enums/reportInfo.js";
-import { USB_COMMANDS } from "../enums/usbCommands.js";
-import { FEATURE_TRANSFER_FAILED, type HidHandle, hidTransferError } from "../hid/hidAccess.js";
-import { sleep as defaultSleep, type Sleep } from "../utils/sleep.js";
+import {
+  CMD_CUSTOMER_ID,
+  DATA_BUF_SIZE,
+  SUBCMD_CUSTOMER_ID,
+  VENDOR_ID,
+} from "../src/enums/firmwareProtocol.js";
+import { REPORT_INFO } from "../src/enums/reportInfo.js";
+import { USB_COMMANDS } from "../src/enums/usbCommands.js";
+import { FEATURE_TRANSFER_FAILED, type HidHandle, hidTransferError } from "../src/hid/hidAccess.js";
+import { sleep as defaultSleep, type Sleep } from "../src/utils/sleep.js";
 
 export interface ToolIdentity {
   /** The 16 GUID bytes as the tool stores them (reply offsets 6 to 21). */

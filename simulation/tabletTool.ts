@@ -16,9 +16,9 @@ import {
   TABLET_STATUS_FW,
   TABLET_STATUS_QSPI,
   TABLET_STATUS_RESP_SIZE,
-} from "../enums/firmwareProtocol.js";
-import { USB_COMMANDS } from "../enums/usbCommands.js";
-import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../hid/hidAccess.js";
+} from "../src/enums/firmwareProtocol.js";
+import { USB_COMMANDS } from "../src/enums/usbCommands.js";
+import { FEATURE_TRANSFER_FAILED, hidTransferError } from "../src/hid/hidAccess.js";
 import { versionFromImageTail } from "./flashTool.js";
 import type { MassStorageState } from "./massStorageTool.js";
 import type { SimulatedTool } from "./simulatedTool.js";

@@ -10,10 +10,10 @@
 // a missing or short file makes the database read "00.00.00".
 import * as fs from "node:fs";
 import * as path from "node:path";
-import { CMD_ENABLE_MASS_STORAGE, CMD_JUMP_BL, VENDOR_ID } from "../enums/firmwareProtocol.js";
-import { USB_COMMANDS } from "../enums/usbCommands.js";
-import type { DriveFinder } from "../firmware/storage/driveFinder.js";
-import { INDEX_FILE } from "../firmware/storage/fileCopy.js";
+import { CMD_ENABLE_MASS_STORAGE, CMD_JUMP_BL, VENDOR_ID } from "../src/enums/firmwareProtocol.js";
+import { USB_COMMANDS } from "../src/enums/usbCommands.js";
+import type { DriveFinder } from "../src/firmware/storage/driveFinder.js";
+import { INDEX_FILE } from "../src/firmware/storage/fileCopy.js";
 import type { CommandHandler, SimulatedTool } from "./simulatedTool.js";
 import type { VirtualUsbBus } from "./usbBus.js";
 

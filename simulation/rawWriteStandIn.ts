@@ -11,7 +11,7 @@ import {
   HELPER_NAME,
   type HelperDigests,
   type SpawnFn,
-} from "../firmware/storage/rawWrite.js";
+} from "../src/firmware/storage/rawWrite.js";
 
 export const STAND_IN_SCRIPT = fileURLToPath(new URL("./vhdWriterStandIn.mjs", import.meta.url));
 

@@ -1,0 +1,93 @@
+// The app-update feed of the local update service: latest.yml and an installer
+// beside it, as the release build publishes them, with switches for what a
+// real feed can do: no update, an optional or mandatory one, a slow download,
+// a checksum that does not match, or the feed being down.
+import { createHash } from "node:crypto";
+import { formatUpdateFeed } from "../src/utils/updateFeed.js";
+import { createPackageRoutes } from "./packageRoutes.js";
+export const APP_FEED_PATH = "/app-feed/";
+export const APP_FEED_OFFERS = ["none", "optional", "mandatory"];
+export const DEFAULT_OFFERED_VERSION = "1.0.0";
+/** What "none" serves as the latest version: never newer than a running app. */
+export const NO_UPDATE_VERSION = "0.0.0";
+const DEFAULT_INSTALLER_SIZE = 256 * 1024;
+/** A slow download: this many bytes per write, this long between writes. */
+export const SLOW_CHUNK_SIZE = 16 * 1024;
+export const SLOW_CHUNK_DELAY_MS = 150;
+export const FEED_SWITCH_WORDS = [...APP_FEED_OFFERS, "slow", "broken-checksum", "down"];
+/** Switches from words such as "mandatory,slow"; an unknown word is refused. */
+export function appFeedSwitchesFromText(text) {
+  const switches = { offer: "none" };
+  for (const word of (text ?? "").split(/[\s,]+/).filter(Boolean)) {
+    if (APP_FEED_OFFERS.includes(word)) switches.offer = word;
+    else if (word === "slow") switches.slowDownload = true;
+    else if (word === "broken-checksum") switches.brokenChecksum = true;
+    else if (word === "down") switches.down = true;
+    else throw new Error(`unknown app-feed switch "${word}" (use ${FEED_SWITCH_WORDS.join(", ")})`);
+  }
+  return switches;
+}
+export const installerName = (version) => `Kavrel-Setup-${version}.exe`;
+/** Installer bytes that differ per version. */
+export function installerBytes(version, size = DEFAULT_INSTALLER_SIZE) {
+  const seed = createHash("sha256").update(version).digest();
+  const data = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) data[i] = seed[i % seed.length] ^ (i & 0xff);
+  return data;
+}
+export function createAppFeed(options = {}) {
+  const routes = createPackageRoutes({ sleep: options.sleep });
+  let switches = { offer: "none" };
+  let text = "";
+  let current = { name: "", data: Buffer.alloc(0) };
+  const set = (next) => {
+    switches = { ...next };
+    const version =
+      switches.offer === "none" ? NO_UPDATE_VERSION : (switches.version ?? DEFAULT_OFFERED_VERSION);
+    const data = installerBytes(version, options.installerSize);
+    const name = installerName(version);
+    const hashed = switches.brokenChecksum ? Buffer.concat([data, Buffer.from("tampered")]) : data;
+    const sha512 = createHash("sha512").update(hashed).digest("base64");
+    text = formatUpdateFeed({
+      version,
+      files: [{ url: name, sha512, size: data.length }],
+      path: name,
+      sha512,
+      releaseDate: "2025-01-15T09:30:00.000Z",
+    });
+    current = { name, data };
+    routes.clear();
+    routes.add(`${APP_FEED_PATH}${name}`, {
+      body: data,
+      ...(switches.slowDownload ? { chunkSize: SLOW_CHUNK_SIZE, chunkDelayMs: SLOW_CHUNK_DELAY_MS } : {}),
+    });
+  };
+  set(options.switches ?? { offer: "none" });
+  return {
+    handler(req, res) {
+      const url = req.url ?? "";
+      if (!url.startsWith(APP_FEED_PATH)) return false;
+      if (switches.down) {
+        res.writeHead(503, { "content-type": "text/plain" });
+        res.end("503 Service Unavailable");
+        return true;
+      }
+      if (url.split("?")[0] === `${APP_FEED_PATH}latest.yml`) {
+        res.writeHead(200, { "content-type": "text/yaml", "content-length": Buffer.byteLength(text) });
+        res.end(text);
+        return true;
+      }
+      if (routes.handler(req, res)) return true;
+      res.writeHead(404, { "content-type": "text/plain" });
+      res.end("404 Not Found");
+      return true;
+    },
+    set,
+    get switches() {
+      return switches;
+    },
+    feedText: () => text,
+    installer: () => current,
+  };
+}
+//# sourceMappingURL=appFeed.js.map

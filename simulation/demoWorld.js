@@ -1,0 +1,188 @@
+// A whole simulated world for the demo, the terminal front-end's --simulate
+// switch and the end-to-end runs: a tool with flash on a virtual bus, a
+// package whose images carry newer versions, and a local update service that
+// offers it.
+import { createHash } from "node:crypto";
+import * as fs from "node:fs";
+import * as os from "node:os";
+import * as path from "node:path";
+import { simulatedHardware } from "../src/appServices.js";
+import { CMD_UPGRADE_FW } from "../src/enums/firmwareProtocol.js";
+import { addBootjumperHandlers } from "./bootjumperTool.js";
+import { addFlashHandlers } from "./flashTool.js";
+import { serviceAnswers, startLocalUpdateService } from "./localUpdateService.js";
+import { addMassStorageHandlers, databaseIndex } from "./massStorageTool.js";
+import { bootjumperPackageItems, buildPackage, plainImage } from "./packageBuilder.js";
+import { createPackageRoutes } from "./packageRoutes.js";
+import { SimulatedTool } from "./simulatedTool.js";
+import { addTabletHandlers } from "./tabletTool.js";
+import { createVirtualUsbBus } from "./usbBus.js";
+export const DEMO_PRODUCT_ID = 0x0179;
+export const DEMO_GUID = "5f3c1a2b-7d4e-4f60-8a91-b2c3d4e5f607";
+export const PACKAGE_PATH = "/packages/kavrel-demo-1.2.0.zip";
+export const DEMO_TOOL_KINDS = ["hid", "bootjumper", "mass-storage", "tablet"];
+/** A file-system-database tool. */
+export const DEMO_FSDB_PRODUCT_ID = 0x0699;
+/** The tablet tool. */
+export const DEMO_TABLET_PRODUCT_ID = 0x02d7;
+const DEMO_PRODUCT_IDS = {
+  hid: DEMO_PRODUCT_ID,
+  bootjumper: DEMO_PRODUCT_ID,
+  "mass-storage": DEMO_FSDB_PRODUCT_ID,
+  tablet: DEMO_TABLET_PRODUCT_ID,
+};
+export const DEMO_FAULTS = ["unplug-firmware"];
+export const DEMO_FAULT_RETURN_MS = 8000;
+/** The fault named by KAVREL_DEMO_FAULT; an unknown name is refused rather than ignored. */
+export function demoFaultFromEnv(value = process.env.KAVREL_DEMO_FAULT) {
+  if (value === undefined || value === "") return null;
+  if (DEMO_FAULTS.includes(value)) return value;
+  throw new Error(`KAVREL_DEMO_FAULT must be one of ${DEMO_FAULTS.join(", ")} (got "${value}")`);
+}
+export const DEMO_RELEASE_NOTES =
+  "Kavrel demo package 1.2.0\n- Faster start-up on older vehicles\n- Better CAN bus detection\n- Database refresh with 2024 models";
+/** The kind named by KAVREL_DEMO_TOOL; an unknown name is refused rather than silently replaced. */
+export function demoToolKindFromEnv(value = process.env.KAVREL_DEMO_TOOL) {
+  if (value === undefined || value === "") return "hid";
+  if (DEMO_TOOL_KINDS.includes(value)) return value;
+  throw new Error(`KAVREL_DEMO_TOOL must be one of ${DEMO_TOOL_KINDS.join(", ")} (got "${value}")`);
+}
+const DEMO_PACKAGES = {
+  hid: () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
+  ],
+  // Bootloader and firmware by the staged procedure; the database still over HID.
+  bootjumper: () => [
+    ...bootjumperPackageItems(
+      { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "1.1.0", firmware: "1.2.0" },
+      { bootjumper: 4 * 1024, ramFirmware: 8 * 1024, bootloader: 8 * 1024, firmware: 96 * 1024 },
+    ),
+    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
+  ],
+  // The database is an archive of files that the tool reads from its drive.
+  "mass-storage": () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
+  ],
+  // Every image is staged on the tool's drive; the QSPI image follows the firmware.
+  tablet: () => [
+    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
+    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
+    { kind: "file", name: "Q_qspi_1.2.0.bin", data: plainImage("1.2.0", 64 * 1024) },
+    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
+  ],
+};
+const DEMO_DATABASE_FILES = [
+  { kind: "generated", name: "vehicles/makes.db", size: 256 * 1024 },
+  { kind: "generated", name: "vehicles/models.db", size: 128 * 1024, seed: 3 },
+  {
+    kind: "file",
+    name: "Index.txt",
+    data: databaseIndex("2.0.0", [
+      { path: "vehicles/makes.db", size: 256 * 1024 },
+      { path: "vehicles/models.db", size: 128 * 1024 },
+    ]),
+  },
+];
+export async function startDemoWorld(options = {}) {
+  const kind = options.kind ?? demoToolKindFromEnv();
+  const productId = options.productId ?? DEMO_PRODUCT_IDS[kind];
+  const bus = createVirtualUsbBus();
+  const tool = new SimulatedTool({
+    productId,
+    identity: {
+      guid: DEMO_GUID,
+      customerId: 7,
+      firmwareVersion: "01.01.00",
+      bootloaderVersion: "01.00.00",
+      databaseVersion: "01.05.00",
+    },
+    recordRequests: false,
+  });
+  const resetDelayMs = options.resetDelayMs ?? 1500;
+  const flash = addFlashHandlers(tool, bus, { resetDelayMs });
+  if (kind === "bootjumper") {
+    addBootjumperHandlers(tool, bus, {
+      flash,
+      resetDelayMs,
+      versions: { bootjumper: "1.0.0", ramFirmware: "1.0.0", bootloader: "1.0.0", firmware: "1.1.0" },
+    });
+  }
+  let storageRoot = null;
+  // The drive goes with the world, also when the process ends without closing it (the demo's quit).
+  const removeDrive = () => {
+    if (storageRoot) fs.rmSync(storageRoot, { recursive: true, force: true });
+  };
+  process.once("exit", removeDrive);
+  const driveFolders = {};
+  let drive = null;
+  let tablet = null;
+  if (kind === "mass-storage" || kind === "tablet") {
+    storageRoot = fs.mkdtempSync(path.join(options.driveRoot ?? os.tmpdir(), "kavrel-demo-drive-"));
+    const storageDir = path.join(storageRoot, "storage");
+    fs.mkdirSync(storageDir);
+    fs.writeFileSync(path.join(storageDir, "Index.txt"), databaseIndex("1.5.0"));
+    drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs });
+    driveFolders[productId] = drive.mountPath;
+    if (kind === "tablet") tablet = addTabletHandlers(tool, { drive });
+  }
+  const pkg = await buildPackage(DEMO_PACKAGES[kind]());
+  const routes = createPackageRoutes();
+  routes.add(PACKAGE_PATH, { body: pkg });
+  const service = await startLocalUpdateService({ handlers: [routes.handler] });
+  const offer = {
+    newBootloaderAvailable: true,
+    newFirmwareAvailable: true,
+    newDatabaseAvailable: true,
+    bootloaderVersion: "01.01.00",
+    firmwareVersion: "01.02.00",
+    databaseVersion: "02.00.00",
+    releaseNotes: DEMO_RELEASE_NOTES,
+    url: `${service.url}${PACKAGE_PATH}`,
+    checksum: createHash("sha256").update(pkg).digest("hex"),
+  };
+  if (options.offer !== false) service.setCheckAnswer(serviceAnswers.updates(offer));
+  const timers = new Set();
+  const later = (ms, fn) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      fn();
+    }, ms);
+    timers.add(timer);
+  };
+  const attachAfterMs = options.attachAfterMs === undefined ? 1500 : options.attachAfterMs;
+  if (attachAfterMs !== null) later(attachAfterMs, () => bus.attach(tool));
+  const fault = options.fault === undefined ? demoFaultFromEnv() : options.fault;
+  if (fault === "unplug-firmware") {
+    const returnMs = options.faultReturnMs ?? DEMO_FAULT_RETURN_MS;
+    let staged = false;
+    tool.faults.send = (request) => {
+      // Once: the next try, after the tool is back, goes through.
+      if (staged || request.command !== CMD_UPGRADE_FW || request.data[8] !== 20) return undefined;
+      staged = true;
+      bus.detach(tool);
+      later(returnMs, () => bus.attach(tool));
+      return undefined;
+    };
+  }
+  return {
+    bus,
+    tool,
+    flash,
+    service,
+    drive,
+    tablet,
+    hardware: simulatedHardware(bus, driveFolders),
+    offer,
+    async close() {
+      for (const timer of timers) clearTimeout(timer);
+      await service.close();
+      process.removeListener("exit", removeDrive);
+      removeDrive();
+    },
+  };
+}
+//# sourceMappingURL=demoWorld.js.map
