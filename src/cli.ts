@@ -21,11 +21,10 @@ import {
   toolLine,
   unfinishedRunText,
 } from "./cliOutput.js";
+import { type CliSession, type CliSessionState, createCliSession, type Snapshot } from "./cliSession.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import { takeEncryptKey } from "./config/secrets.js";
-import type { ReportReceipt } from "./controllers/upgradeController.js";
-import { BRIDGE_COMMANDS, PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
-import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
+import { BRIDGE_COMMANDS } from "./enums/pageBridge.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
 import { LOCK_FAILED_EXIT_CODE, lockFailureText } from "./hosts/instanceLock.js";
 import { createInterruptGuard } from "./hosts/interruptGuard.js";
@@ -80,19 +79,6 @@ type StartDemoWorld = (options: { attachAfterMs: number; resetDelayMs: number })
   close(): Promise<void>;
 }>;
 
-interface Snapshot {
-  status: string;
-  tool: { name: string | null; productId: number | null; guid: string | null };
-  versions: { bootloader: string; firmware: string; database: string } | null;
-  update: UpdateSummary | { error: string } | null;
-  message: string | null;
-  result?: UpgradeResult;
-  /** The run's result report: delivered to the update service, or why not; null when none was due. */
-  report?: ReportReceipt | null;
-  /** After `update`: the components the run installed, in order. */
-  installed?: string[];
-}
-
 const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
   status    show whether a tool is connected, who it is and what it runs
   check     ask the update service what is due for the attached tool
@@ -114,28 +100,17 @@ function appInfo(): { name: string; version: string } {
   return { name: "Kavrel", version: process.env.npm_package_version ?? "0.1.0" };
 }
 
-export async function runCli(options: CliOptions): Promise<number> {
-  const out = options.out ?? ((t: string) => process.stdout.write(`${t}\n`));
-  const err = options.err ?? ((t: string) => process.stderr.write(`${t}\n`));
-  const wantsJson = options.argv.includes("--json");
-  /** A refusal before the run: the reason in words, the usage, and in JSON mode its record. */
-  const refuse = (problem: string | null, code: number, errorCode: string): number => {
-    err(problem ? `${problem}\n${USAGE}` : USAGE);
-    if (wantsJson) {
-      out(
-        JSON.stringify({
-          type: "result",
-          exitCode: code,
-          error: { code: errorCode, message: problem ?? USAGE },
-        }),
-      );
-    }
-    return code;
-  };
+type ParsedArgs =
+  | { kind: "help" }
+  | { kind: "refused"; problem: string }
+  | { kind: "run"; command: Command; json: boolean; simulate: boolean };
+
+/** The command line as a command to run, a call for help, or the reason it was refused. */
+function parseCommandLine(argv: string[]): ParsedArgs {
   let parsed: ReturnType<typeof parseArgs>;
   try {
     parsed = parseArgs({
-      args: options.argv,
+      args: argv,
       allowPositionals: true,
       options: {
         json: { type: "boolean" },
@@ -144,31 +119,64 @@ export async function runCli(options: CliOptions): Promise<number> {
       },
     });
   } catch (e) {
-    return refuse(usageProblem(e), EXIT.usage, "USAGE");
+    return { kind: "refused", problem: usageProblem(e) };
   }
   const command = parsed.positionals[0] as Command | undefined;
-  if (parsed.values.help) {
+  if (parsed.values.help) return { kind: "help" };
+  if (!command) return { kind: "refused", problem: "No command given." };
+  if (!COMMANDS.includes(command)) return { kind: "refused", problem: `Unknown command "${command}".` };
+  if (parsed.positionals.length > 1)
+    return { kind: "refused", problem: `Unexpected argument "${parsed.positionals[1]}" after ${command}.` };
+  return {
+    kind: "run",
+    command,
+    json: parsed.values.json === true,
+    simulate: parsed.values.simulate === true,
+  };
+}
+
+/** A refusal before the run: the reason in words, the usage, and in JSON mode its record. */
+function refuseUsage(options: CliOptions, out: Print, err: Print, problem: string): number {
+  err(`${problem}\n${USAGE}`);
+  if (options.argv.includes("--json")) {
+    out(JSON.stringify({ type: "result", exitCode: EXIT.usage, error: { code: "USAGE", message: problem } }));
+  }
+  return EXIT.usage;
+}
+
+type Print = (text: string) => void;
+
+/** The reporter for the chosen output, and the step tracker it shares with the session. */
+function createReporter(
+  json: boolean,
+  options: CliOptions,
+  out: Print,
+  err: Print,
+): CliReporter & { steps: ReturnType<typeof createStepTracker> } {
+  const steps = createStepTracker();
+  if (json) return { ...createJsonReporter({ out, err, steps }), steps };
+  const text = createTextReporter({
+    out,
+    err,
+    steps,
+    tty: options.tty ?? process.stderr.isTTY === true,
+    raw: options.tty === undefined ? (t) => process.stderr.write(t) : undefined,
+    columns: process.stderr.columns,
+  });
+  return { ...text, steps };
+}
+
+export async function runCli(options: CliOptions): Promise<number> {
+  const out = options.out ?? ((t: string) => process.stdout.write(`${t}\n`));
+  const err = options.err ?? ((t: string) => process.stderr.write(`${t}\n`));
+  const args = parseCommandLine(options.argv);
+  if (args.kind === "help") {
     out(USAGE);
     return EXIT.ok;
   }
-  if (!command) return refuse("No command given.", EXIT.usage, "USAGE");
-  if (!COMMANDS.includes(command)) return refuse(`Unknown command "${command}".`, EXIT.usage, "USAGE");
-  if (parsed.positionals.length > 1) {
-    return refuse(`Unexpected argument "${parsed.positionals[1]}" after ${command}.`, EXIT.usage, "USAGE");
-  }
-  const json = parsed.values.json === true;
-  const steps = createStepTracker();
-  const live = command !== "status";
-  const reporter: CliReporter = json
-    ? createJsonReporter({ out, err, steps })
-    : createTextReporter({
-        out,
-        err,
-        steps,
-        tty: options.tty ?? process.stderr.isTTY === true,
-        raw: options.tty === undefined ? (t) => process.stderr.write(t) : undefined,
-        columns: process.stderr.columns,
-      });
+  if (args.kind === "refused") return refuseUsage(options, out, err, args.problem);
+  const { command, json } = args;
+  const reporter = createReporter(json, options, out, err);
   /** An end before the tool was asked anything, with its record in JSON mode. */
   const fail = (message: string, code: number, errorCode: string): number => {
     if (json) reporter.result({ command, exitCode: code, error: { code: errorCode, message } }, message);
@@ -177,7 +185,7 @@ export async function runCli(options: CliOptions): Promise<number> {
   };
 
   let world: CliWorld | null = null;
-  if (parsed.values.simulate) {
+  if (args.simulate) {
     if (!options.simulate) {
       return fail("--simulate is only available when running from the source tree.", EXIT.usage, "USAGE");
     }
@@ -188,81 +196,46 @@ export async function runCli(options: CliOptions): Promise<number> {
     }
   }
 
-  const snap: Snapshot = {
-    status: "Disconnected",
-    tool: { name: null, productId: null, guid: null },
-    versions: null,
-    update: null,
-    message: null,
-  };
-  const waiters: (() => void)[] = [];
-  const changed = () => {
-    for (const w of waiters.splice(0)) w();
-  };
-  let checking = false;
-  let startedUpdate = false;
-  let checkDone = false;
-  let unreadable = false;
-  let runResult: UpgradeResult | null = null;
-  let report: ReportReceipt | null = null;
-  let stage: { status: string; message: string } | null = null;
-  let stopped = false;
-  /** The last summary that named what is on offer; kept when the tool goes and the summary with it. */
-  let offer: UpdateSummary | null = null;
-  const installed: string[] = [];
-  let readAfterRun = false;
+  const session = createCliSession({ command, reporter, steps: reporter.steps });
+  const app = await startApp(options, session, reporter, world);
+  if (!app.handle) {
+    await world?.close();
+    if (app.lockFailure() !== null)
+      return fail(lockFailureText("Kavrel", app.lockFailure() as string), EXIT.lockFailed, "LOCK_FAILED");
+    return fail("Kavrel is already running; close it first.", EXIT.alreadyRunning, "ALREADY_RUNNING");
+  }
+  let exitCode = await runCommand(command, session, app.host, options.statusWaitMs ?? 5000);
+  const state = session.state;
+  if (state.stopped && exitCode === EXIT.ok && !state.snap.result) exitCode = EXIT.interrupted;
+  // The quit sequence waits for the result report, so its fate is known before the result is printed.
+  app.host.quit();
+  await app.exited;
+  const tally = finishSnapshot(command, state, exitCode);
+  reporter.result(
+    { command, exitCode, ...state.snap },
+    describe(command, state.snap, exitCode, state.offer, tally),
+  );
+  await world?.close();
+  return exitCode;
+}
 
-  const onEvent = (event: PageEvent, payload: unknown): void => {
-    const p = payload as Record<string, unknown> | null;
-    if (event === PAGE_EVENTS.status) snap.status = String(payload);
-    else if (event === PAGE_EVENTS.deviceInfo && p) {
-      snap.tool = {
-        name: (p.name as string | null) ?? null,
-        productId: typeof p.productId === "number" ? p.productId : snap.tool.productId,
-        guid: typeof p.guid === "string" ? p.guid : snap.tool.guid,
-      };
-      if (p.status === "Disconnected") snap.tool = { name: null, productId: null, guid: null };
-    } else if (event === PAGE_EVENTS.fwInfo && p) {
-      if (runResult !== null) readAfterRun = true;
-      const v = p as Snapshot["versions"] & object;
-      snap.versions = v.firmware === "-" && v.bootloader === "-" && v.database === "-" ? null : { ...v };
-    } else if (event === PAGE_EVENTS.updateInfo) {
-      snap.update = (payload as Snapshot["update"]) ?? null;
-      if (snap.update && "hasUpdates" in snap.update && runResult === null) {
-        offer = snap.update;
-        noteInstalled(offer, installed);
-      }
-      if (!startedUpdate) steps.plan(plannedSteps(snap.update));
-    } else if (event === PAGE_EVENTS.upgradeStatus && p) {
-      snap.message = String(p.message ?? "");
-      stage = { status: String(p.status), message: snap.message };
-      if (p.status === UPGRADE_STATUS.Checking) checking = true;
-      else if (p.status === UPGRADE_STATUS.Idle && checking) checkDone = true;
-      else if (p.status === UPGRADE_STATUS.Idle && snap.message === "Could not read device info.")
-        checkDone = true;
-      if (live && runResult === null) reporter.status(String(p.status), snap.message);
-    } else if (event === PAGE_EVENTS.upgradeProgress && live && runResult === null) {
-      reporter.progress(Number(payload));
-    } else if (event === PAGE_EVENTS.upgradeOverall && p && live && runResult === null) {
-      const remaining = typeof p.remainingMs === "number" ? p.remainingMs : null;
-      if (typeof p.percent === "number") reporter.overall({ percent: p.percent, remainingMs: remaining });
-    }
-    changed();
-  };
+interface RunningApp {
+  host: ReturnType<typeof createTerminalHost>;
+  handle: Awaited<ReturnType<typeof startMain>>;
+  /** Resolves once the app has quit. */
+  exited: Promise<void>;
+  /** Why the single-instance lock could not be taken, if it could not. */
+  lockFailure(): string | null;
+}
 
-  const waitFor = (test: () => boolean, ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      const timer = setTimeout(() => resolve(test()), ms);
-      const check = () => {
-        if (test() || stopped) {
-          clearTimeout(timer);
-          resolve(true);
-        } else waiters.push(check);
-      };
-      check();
-    });
-
-  let exitCode: number = EXIT.ok;
+/** The app's main process under the terminal host, with its events folded into the session. */
+async function startApp(
+  options: CliOptions,
+  session: CliSession,
+  reporter: CliReporter,
+  world: CliWorld | null,
+): Promise<RunningApp> {
+  const { state } = session;
   let exited: () => void = () => {};
   const exitedPromise = new Promise<void>((r) => {
     exited = r;
@@ -270,88 +243,87 @@ export async function runCli(options: CliOptions): Promise<number> {
   let lockFailure: string | null = null;
   const host = createTerminalHost({
     app: options.app ?? appInfo(),
-    onEvent,
+    onEvent: session.onEvent,
     onLockFailed: (reason) => {
       lockFailure = reason;
     },
     onDialog: (dialog) => {
       if (dialog.title === "Kavrel" && /Unable to read device information/.test(dialog.message))
-        unreadable = true;
+        state.unreadable = true;
       reporter.dialog(dialog.title, dialog.message);
-      changed();
+      session.changed();
     },
     exitProcess: () => {
-      stopped = true;
+      state.stopped = true;
       exited();
-      changed();
+      session.changed();
     },
   });
-  const hardware = world?.hardware ?? nativeHardware();
   const handle = await startMain({
     host,
     ...appServices({
       env: ENV,
-      hardware,
+      hardware: world?.hardware ?? nativeHardware(),
       endpoints: world?.endpoints,
       onUpgradeEnded: (result) => {
-        runResult = result;
-        changed();
+        state.runResult = result;
+        session.changed();
       },
       onReportSettled: (receipt) => {
-        report = receipt;
+        state.report = receipt;
       },
     }),
     holdSignal: createInterruptGuard({
-      stage: () => (startedUpdate && runResult === null ? stage : null),
+      stage: () => (state.startedUpdate && state.runResult === null ? state.stage : null),
       warn: (text) => reporter.notice(text),
     }),
   });
-  if (!handle) {
-    await world?.close();
-    if (lockFailure !== null)
-      return fail(lockFailureText("Kavrel", lockFailure), EXIT.lockFailed, "LOCK_FAILED");
-    return fail("Kavrel is already running; close it first.", EXIT.alreadyRunning, "ALREADY_RUNNING");
-  }
+  return { host, handle, exited: exitedPromise, lockFailure: () => lockFailure };
+}
 
-  const readDone = () => snap.versions !== null || unreadable;
-  await waitFor(readDone, options.statusWaitMs ?? 5000);
+/** Waits for the tool to be read, then runs the command; the exit code it ends with. */
+async function runCommand(
+  command: Command,
+  session: CliSession,
+  host: RunningApp["host"],
+  statusWaitMs: number,
+): Promise<number> {
+  const { state, waitFor } = session;
+  const { snap } = state;
+  await waitFor(() => snap.versions !== null || state.unreadable, statusWaitMs);
+  if (!snap.versions) return state.unreadable ? EXIT.unreadable : EXIT.noTool;
+  if (command === "status") return EXIT.ok;
+  await waitFor(() => state.checkDone, 30_000);
+  const update = snap.update;
+  const failed =
+    !state.checkDone || (update !== null && "error" in update) || !isSummaryFromCheck(update, snap.message);
+  if (failed) return EXIT.checkFailed;
+  if (command !== "update" || !update || !("hasUpdates" in update) || !update.hasUpdates) return EXIT.ok;
+  state.startedUpdate = true;
+  host.command(BRIDGE_COMMANDS.startUpdate);
+  await waitFor(() => state.runResult !== null, 60 * 60_000);
+  const result = state.runResult;
+  snap.result = result ?? undefined;
+  // After a failure the app reads a tool that stayed attached again: show what it now reports.
+  if (result?.outcome === "failed" && snap.status === "Connected")
+    await waitFor(() => state.readAfterRun || snap.status !== "Connected", REREAD_WAIT_MS);
+  return runExitCode(result, state.stopped);
+}
 
-  if (!snap.versions) {
-    exitCode = unreadable ? EXIT.unreadable : EXIT.noTool;
-  } else if (command !== "status") {
-    await waitFor(() => checkDone, 30_000);
-    const update = snap.update;
-    const failed =
-      !checkDone || (update !== null && "error" in update) || !isSummaryFromCheck(update, snap.message);
-    if (failed) exitCode = EXIT.checkFailed;
-    else if (command === "update" && update && "hasUpdates" in update && update.hasUpdates) {
-      startedUpdate = true;
-      host.command(BRIDGE_COMMANDS.startUpdate);
-      await waitFor(() => runResult !== null, 60 * 60_000);
-      const result = runResult as UpgradeResult | null;
-      snap.result = result ?? undefined;
-      // After a failure the app reads a tool that stayed attached again: show what it now reports.
-      if (result?.outcome === "failed" && snap.status === "Connected")
-        await waitFor(() => readAfterRun || snap.status !== "Connected", REREAD_WAIT_MS);
-      exitCode =
-        result?.outcome === "success" || result?.outcome === "no-updates"
-          ? EXIT.ok
-          : result?.outcome === "unverified"
-            ? EXIT.unverified
-            : result === null && stopped
-              ? EXIT.interrupted
-              : EXIT.upgradeFailed;
-    }
-  }
-  if (stopped && exitCode === EXIT.ok && !snap.result) exitCode = EXIT.interrupted;
-  // The quit sequence waits for the result report, so its fate is known before the result is printed.
-  host.quit();
-  await exitedPromise;
+function runExitCode(result: UpgradeResult | null, stopped: boolean): number {
+  if (result?.outcome === "success" || result?.outcome === "no-updates") return EXIT.ok;
+  if (result?.outcome === "unverified") return EXIT.unverified;
+  return result === null && stopped ? EXIT.interrupted : EXIT.upgradeFailed;
+}
+
+/** Sets the snapshot's closing message and run fields once the app has quit; the tally of an unfinished run. */
+function finishSnapshot(command: Command, state: CliSessionState, exitCode: number): RunTally | null {
+  const { snap } = state;
   // Told once the app has quit: a status that comes in meanwhile must not replace it.
   snap.message = runMessage(command, snap.message);
-  const unfinished = startedUpdate && !(exitCode === EXIT.ok || exitCode === EXIT.unverified);
+  const unfinished = state.startedUpdate && !(exitCode === EXIT.ok || exitCode === EXIT.unverified);
   const tally: RunTally | null = unfinished
-    ? { installed, offered: plannedSteps(offer), readBack: readAfterRun }
+    ? { installed: state.installed, offered: plannedSteps(state.offer), readBack: state.readAfterRun }
     : null;
   if (tally && exitCode === EXIT.interrupted) snap.message = unfinishedRunText(tally, true);
   else if (tally) snap.message = [snap.message, unfinishedRunText(tally, false)].filter(Boolean).join("\n");
@@ -360,14 +332,12 @@ export async function runCli(options: CliOptions): Promise<number> {
   else if (exitCode === EXIT.unreadable && !snap.message) snap.message = UNREADABLE;
   else if (exitCode === EXIT.checkFailed && snap.update && "error" in snap.update)
     snap.message = snap.update.error;
-  else if (exitCode === EXIT.checkFailed && !checkDone) snap.message = CHECK_TIMED_OUT;
-  if (startedUpdate) {
-    snap.report = report;
-    snap.installed = [...installed];
+  else if (exitCode === EXIT.checkFailed && !state.checkDone) snap.message = CHECK_TIMED_OUT;
+  if (state.startedUpdate) {
+    snap.report = state.report;
+    snap.installed = [...state.installed];
   }
-  reporter.result({ command, exitCode, ...snap }, describe(command, snap, exitCode, offer, tally));
-  await world?.close();
-  return exitCode;
+  return tally;
 }
 
 const NO_TOOL = "No supported tool is connected. Plug the tool in and try again.";
@@ -381,14 +351,6 @@ const CHECK_TIMED_OUT =
 function isSummaryFromCheck(update: Snapshot["update"], message: string | null): boolean {
   if (!update || "error" in update) return false;
   return message === "Updates available." || message === "Device is up to date.";
-}
-
-/** The components a summary marks installed, added in order. */
-function noteInstalled(summary: UpdateSummary, into: string[]): void {
-  for (const key of ["bootloader", "firmware", "database"] as const) {
-    const name = key[0].toUpperCase() + key.slice(1);
-    if (summary[key]?.installed && !into.includes(name)) into.push(name);
-  }
 }
 
 function describe(

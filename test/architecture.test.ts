@@ -18,7 +18,7 @@ const PURE = [
 ];
 
 /** The main thread's code: it meets the worker side only through the channel and the reply parser. */
-const MAIN_SIDE = /^(controllers|device|hosts)\/|^(main|mainEntry|appServices|cli)\.ts$/;
+const MAIN_SIDE = /^(controllers|device|hosts)\/|^(main|mainEntry|appServices|cli|cliSession)\.ts$/;
 const MAIN_MAY_IMPORT_FROM_WORKER_SIDE = /^firmware\/(workerChannel|firmwareParser)\.ts$/;
 
 function walk(dir: string): string[] {
