@@ -6,29 +6,11 @@ import * as nodeOs from "node:os";
 import * as path from "node:path";
 import { errorMessage } from "./errorFields.js";
 import { describeError } from "./failureText.js";
+import { createLogFile, type LoggerFs } from "./logFile.js";
 
 export const LOG_FOLDER_NAME = "Kavrel";
 export const LOG_FILE_NAME = "upgradelog.txt";
 export const PREVIOUS_LOG_FILE_NAME = "upgradelog.previous.txt";
-
-type LoggerFs = Pick<
-  typeof nodeFs,
-  | "mkdirSync"
-  | "openSync"
-  | "writeSync"
-  | "closeSync"
-  | "fsyncSync"
-  | "appendFileSync"
-  | "existsSync"
-  | "copyFileSync"
-  | "truncateSync"
-> &
-  Partial<Pick<typeof nodeFs, "chmodSync">>;
-
-// The log holds GUIDs, customer IDs and HID dumps: readable by its user only
-// (where the file system keeps Unix modes).
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 type LoggerOs = Pick<
   typeof nodeOs,
@@ -116,7 +98,6 @@ function defaultIntl(): { locale: string; timeZone: string } {
 }
 
 export function createLogger(options: LoggerOptions = {}): Logger {
-  const fs = options.fs ?? nodeFs;
   const os = options.os ?? nodeOs;
   const now = options.now ?? (() => new Date());
   // KAVREL_LOG_ECHO=0 keeps standard output for the terminal front-end's own text.
@@ -130,176 +111,34 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     const h = options.homeDir;
     return typeof h === "function" ? h() : (h ?? defaultHome());
   };
-
-  let state: "unopened" | "open" | "fallback" = "unopened";
-  let fd: number | null = null;
-  let dropped = 0;
-  let folderTried = false;
-
   const logFolder = (): string => path.join(home(), "Documents", LOG_FOLDER_NAME);
   const logFilePath = (): string => path.join(logFolder(), LOG_FILE_NAME);
-
-  const ensureFolder = (): void => {
-    if (folderTried) return;
-    folderTried = true;
-    try {
-      fs.mkdirSync(logFolder(), { recursive: true, mode: FOLDER_MODE });
-    } catch {
-      // the open or append below reports the failure
-    }
-  };
-
-  const closeWriter = (): void => {
-    if (fd === null) return;
-    try {
-      fs.fsyncSync(fd);
-    } catch {}
-    try {
-      fs.closeSync(fd);
-    } catch {}
-    fd = null;
-  };
-
-  /** Writes one finished line (with its line feed); true when it reached the file. */
-  const writeToFile = (line: string): boolean => {
-    if (state === "unopened") {
-      ensureFolder();
-      try {
-        fd = fs.openSync(logFilePath(), "a", FILE_MODE);
-        state = "open";
-      } catch {
-        state = "fallback";
-      }
-    }
-    if (state === "open" && fd !== null) {
-      try {
-        fs.writeSync(fd, line);
-        return true;
-      } catch {
-        closeWriter();
-        state = "fallback";
-      }
-    }
-    ensureFolder();
-    try {
-      fs.appendFileSync(logFilePath(), line, { mode: FILE_MODE });
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const safeEcho = (line: string): void => {
-    try {
-      echo(line.trimEnd());
-    } catch {
-      // echo failures are ignored
-    }
-  };
-
-  const build = (message: string, tag: string): string => `${formatTimestamp(now())} [${tag}] - ${message}\n`;
-
-  const writeLine = (message: () => string, tag: string | undefined, stack: string | undefined): void => {
-    let line: string;
-    try {
-      line = build(message(), tag ?? callerTag(stack));
-    } catch {
-      line = safeBuild("(unformattable log message)");
-    }
-    if (dropped > 0) {
-      const n = dropped;
-      const notice = safeBuild(`${n} log line(s) dropped - the log file could not be written`);
-      if (writeToFile(notice)) {
-        dropped -= n;
-        safeEcho(notice);
-      }
-    }
-    if (!writeToFile(line)) dropped += 1;
-    safeEcho(line);
-  };
-
-  function safeBuild(message: string): string {
-    try {
-      return build(message, "logger");
-    } catch {
-      return `[logger] - ${message}\n`;
-    }
-  }
-
+  const file = createLogFile({ fs: options.fs ?? nodeFs, folder: logFolder, fileName: LOG_FILE_NAME });
+  const writeLine = createLineWriter({ file, now, echo });
   const stackOf = (tag: string | undefined): string | undefined =>
     tag === undefined ? new Error().stack : undefined;
 
   return {
     log(message, tag) {
       try {
-        writeLine(() => String(message), tag, stackOf(tag));
+        writeLine.write(() => String(message), tag, stackOf(tag));
       } catch {
         // never reaches the caller
       }
     },
     logError(message, error, tag) {
       try {
-        const hasError = error !== undefined;
-        writeLine(
-          () => {
-            try {
-              return hasError ? `ERROR: ${message} - ${describeError(error)}` : `ERROR: ${message}`;
-            } catch {
-              return "ERROR: (unformattable error message)";
-            }
-          },
-          tag,
-          stackOf(tag),
-        );
+        writeLine.write(() => errorLine(message, error), tag, stackOf(tag));
       } catch {}
     },
     logBuffer(direction, bytes, tag) {
       try {
-        writeLine(
-          () => {
-            try {
-              if (bytes === null || bytes === undefined) throw new Error("no buffer");
-              const view =
-                bytes instanceof Uint8Array
-                  ? bytes
-                  : ArrayBuffer.isView(bytes)
-                    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-                    : bytes instanceof ArrayBuffer || Array.isArray(bytes)
-                      ? Uint8Array.from(bytes as ArrayLike<number>)
-                      : null;
-              if (!view) throw new Error(`not a byte buffer: ${typeof bytes}`);
-              return `${direction}: ${hexDump(view)} (${view.length} bytes)`;
-            } catch (err) {
-              return `${direction}: unloggable buffer (${errorMessage(err)})`;
-            }
-          },
-          tag,
-          stackOf(tag),
-        );
+        writeLine.write(() => bufferLine(direction, bytes), tag, stackOf(tag));
       } catch {}
     },
     resetLog() {
-      try {
-        closeWriter();
-        state = "unopened";
-        fs.mkdirSync(logFolder(), { recursive: true, mode: FOLDER_MODE });
-        const file = logFilePath();
-        if (fs.existsSync(file)) {
-          const previous = path.join(logFolder(), PREVIOUS_LOG_FILE_NAME);
-          // Files left by earlier versions may still be open to everyone.
-          for (const f of [file, previous]) {
-            try {
-              fs.chmodSync?.(f, FILE_MODE);
-            } catch {}
-          }
-          fs.copyFileSync(file, previous);
-          fs.truncateSync(file, 0);
-        }
-      } catch {
-        // a failed reset never stops start-up
-      }
-      dropped = 0;
-      folderTried = true;
+      file.rotate(PREVIOUS_LOG_FILE_NAME);
+      writeLine.forgetDropped();
     },
     writeSessionHeader(info) {
       let lines: string[];
@@ -313,6 +152,84 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     logFolder,
     logFilePath,
   };
+}
+
+/**
+ * Formats and writes lines, counting those the file refused and reporting
+ * them in front of the next line that gets through; every line is echoed.
+ */
+function createLineWriter(options: {
+  file: { write(line: string): boolean };
+  now: () => Date;
+  echo: (line: string) => void;
+}) {
+  const { file } = options;
+  let dropped = 0;
+  const build = (message: string, tag: string): string =>
+    `${formatTimestamp(options.now())} [${tag}] - ${message}\n`;
+  const safeBuild = (message: string): string => {
+    try {
+      return build(message, "logger");
+    } catch {
+      return `[logger] - ${message}\n`;
+    }
+  };
+  const safeEcho = (line: string): void => {
+    try {
+      options.echo(line.trimEnd());
+    } catch {
+      // echo failures are ignored
+    }
+  };
+  return {
+    write(message: () => string, tag: string | undefined, stack: string | undefined): void {
+      let line: string;
+      try {
+        line = build(message(), tag ?? callerTag(stack));
+      } catch {
+        line = safeBuild("(unformattable log message)");
+      }
+      if (dropped > 0) {
+        const n = dropped;
+        const notice = safeBuild(`${n} log line(s) dropped - the log file could not be written`);
+        if (file.write(notice)) {
+          dropped -= n;
+          safeEcho(notice);
+        }
+      }
+      if (!file.write(line)) dropped += 1;
+      safeEcho(line);
+    },
+    forgetDropped(): void {
+      dropped = 0;
+    },
+  };
+}
+
+function errorLine(message: string, error: unknown): string {
+  try {
+    return error !== undefined ? `ERROR: ${message} - ${describeError(error)}` : `ERROR: ${message}`;
+  } catch {
+    return "ERROR: (unformattable error message)";
+  }
+}
+
+function bufferLine(direction: string, bytes: unknown): string {
+  try {
+    if (bytes === null || bytes === undefined) throw new Error("no buffer");
+    const view =
+      bytes instanceof Uint8Array
+        ? bytes
+        : ArrayBuffer.isView(bytes)
+          ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+          : bytes instanceof ArrayBuffer || Array.isArray(bytes)
+            ? Uint8Array.from(bytes as ArrayLike<number>)
+            : null;
+    if (!view) throw new Error(`not a byte buffer: ${typeof bytes}`);
+    return `${direction}: ${hexDump(view)} (${view.length} bytes)`;
+  } catch (err) {
+    return `${direction}: unloggable buffer (${errorMessage(err)})`;
+  }
 }
 
 const label = (name: string): string => name.padEnd(8, " ");
