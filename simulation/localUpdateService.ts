@@ -230,13 +230,157 @@ export function parseMultipart(contentType: string | undefined, body: Buffer): M
   return parts;
 }
 
+/** The check answers set per product ID and GUID; the most specific rule wins. */
+function createCheckRules() {
+  const rules: CheckRule[] = [];
+  return {
+    set(answer: ServiceAnswer, match: ToolMatch = {}): void {
+      const guid = match.guid?.toLowerCase();
+      const existing = rules.findIndex((r) => r.productId === match.productId && r.guid === guid);
+      if (existing >= 0) rules.splice(existing, 1);
+      const rule: CheckRule = { answer };
+      if (match.productId !== undefined) rule.productId = match.productId;
+      if (guid !== undefined) rule.guid = guid;
+      rules.push(rule);
+    },
+    clear(): void {
+      rules.length = 0;
+    },
+    answerFor(request: unknown): ServiceAnswer {
+      const fields = (request ?? {}) as { UsbProductId?: unknown; ToolId?: unknown };
+      const pid = typeof fields.UsbProductId === "string" ? Number(fields.UsbProductId) : Number.NaN;
+      const guid = typeof fields.ToolId === "string" ? fields.ToolId.toLowerCase() : undefined;
+      let best: CheckRule | undefined;
+      for (const rule of rules) {
+        if (rule.productId !== undefined && rule.productId !== pid) continue;
+        if (rule.guid !== undefined && rule.guid !== guid) continue;
+        if (!best || specificity(rule) >= specificity(best)) best = rule;
+      }
+      return best?.answer ?? serviceAnswers.upToDate();
+    },
+  };
+}
+
+/** Every request in arrival order, and waiters for one that is complete. */
+function createRequestLog(onRequest: ((request: RecordedRequest) => void) | undefined) {
+  const requests: RecordedRequest[] = [];
+  const complete = new WeakSet<RecordedRequest>();
+  const waiters: Array<{
+    predicate: (r: RecordedRequest) => boolean;
+    resolve: (r: RecordedRequest) => void;
+  }> = [];
+  return {
+    requests,
+    arrived(request: RecordedRequest): void {
+      requests.push(request);
+    },
+    recorded(request: RecordedRequest): void {
+      complete.add(request);
+      for (const waiter of [...waiters]) {
+        if (waiter.predicate(request)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(request);
+        }
+      }
+      onRequest?.(request);
+    },
+    waitFor(predicate: (r: RecordedRequest) => boolean): Promise<RecordedRequest> {
+      // A request still being read reaches the waiters once it is complete.
+      const done = requests.find((r) => complete.has(r) && predicate(r));
+      if (done) return Promise.resolve(done);
+      return new Promise((resolve) => waiters.push({ predicate, resolve }));
+    },
+  };
+}
+
+type Pause = (ms: number | undefined, res: ServerResponse) => Promise<void>;
+
+/** Resolves after `ms`, or at once when the server or the connection closes. */
+function createPause(sleep: (ms: number) => Promise<void>, closing: Promise<void>): Pause {
+  return (ms, res) => {
+    if (!ms || ms <= 0) return Promise.resolve();
+    const gone = new Promise<void>((resolve) => res.once("close", () => resolve()));
+    const waits: Promise<void>[] = [closing, gone];
+    if (Number.isFinite(ms)) waits.push(sleep(ms));
+    return Promise.race(waits);
+  };
+}
+
+async function sendAnswer(
+  res: ServerResponse,
+  reply: ServiceAnswer,
+  pause: Pause,
+  closed: () => boolean,
+): Promise<void> {
+  await pause(reply.delayMs, res);
+  if (closed() || res.destroyed) return;
+  const text = reply.body ?? (reply.json !== undefined ? JSON.stringify(reply.json) : "");
+  const contentType = reply.contentType ?? (reply.body !== undefined ? "text/plain" : "application/json");
+  const headers = { "content-type": contentType, "content-length": Buffer.byteLength(text) };
+  const status = reply.status ?? 200;
+  if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
+  else res.writeHead(status, headers);
+  if (reply.bodyDelayMs) {
+    res.flushHeaders();
+    await pause(reply.bodyDelayMs, res);
+    if (closed() || res.destroyed) return;
+  }
+  res.end(text);
+}
+
+const servicePaths = (endpoints: Endpoints) => ({
+  check: new URL(endpoints.CHECK_UPDATE).pathname,
+  logUpload: new URL(endpoints.LOG_UPLOAD).pathname,
+  latest: new URL(endpoints.SOFTWARE_LATEST).pathname,
+});
+// The paths do not depend on the origin.
+const ROUTES = servicePaths(endpointsFor("dev", { dev: "http://localhost", prod: "http://localhost" }));
+
+/** Reads a service call's body and picks its answer; null for a path the service does not have. */
+async function serviceReply(
+  req: IncomingMessage,
+  request: RecordedRequest,
+  answers: { check(json: unknown): ServiceAnswer; logUpload(): ServiceAnswer; policy(): ServiceAnswer },
+  recorded: (request: RecordedRequest) => void,
+): Promise<ServiceAnswer> {
+  const route = [ROUTES.check, ROUTES.logUpload, ROUTES.latest].find((p) => p === request.path);
+  if (!route) {
+    recorded(request);
+    return serviceAnswers.httpError(404, "Not Found");
+  }
+  request.body = await readBody(req);
+  if (route === ROUTES.logUpload) {
+    const parts = parseMultipart(req.headers["content-type"], request.body);
+    if (parts) request.parts = parts;
+  } else {
+    request.json = parseJson(request.body);
+  }
+  recorded(request);
+  if (request.method !== "POST") return serviceAnswers.httpError(405, "Method Not Allowed");
+  if (route === ROUTES.logUpload)
+    return request.parts ? answers.logUpload() : serviceAnswers.httpError(400, "Bad Request");
+  if (request.json === undefined) return serviceAnswers.httpError(400, "Bad Request");
+  return route === ROUTES.check ? answers.check(request.json) : answers.policy();
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, LOOPBACK_HOST, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
 export async function startLocalUpdateService(
   options: LocalUpdateServiceOptions = {},
 ): Promise<LocalUpdateService> {
   const sleep = options.sleep ?? defaultSleep;
   const appFeed = createAppFeed({ sleep });
   const handlers: RequestHandler[] = [appFeed.handler, ...(options.handlers ?? [])];
-  const rules: CheckRule[] = [];
+  const rules = createCheckRules();
+  const log = createRequestLog(options.onRequest);
   let policyAnswer = options.policyAnswer ?? serviceAnswers.policy({ force: false });
   let logUploadAnswer = options.logUploadAnswer ?? serviceAnswers.ok();
   const setAppFeed = (switches: AppFeedSwitches): void => {
@@ -252,86 +396,18 @@ export async function startLocalUpdateService(
     if (options.policyAnswer) appFeed.set(options.appFeed);
     else setAppFeed(options.appFeed);
   }
-  const requests: RecordedRequest[] = [];
-  const complete = new WeakSet<RecordedRequest>();
-  const waiters: Array<{
-    predicate: (r: RecordedRequest) => boolean;
-    resolve: (r: RecordedRequest) => void;
-  }> = [];
+  for (const { match, answer } of options.checkAnswers ?? []) rules.set(answer, match);
   let closed = false;
   let markClosed: () => void = () => {};
   const closing = new Promise<void>((resolve) => {
     markClosed = resolve;
   });
-
-  const setCheckAnswer = (answer: ServiceAnswer, match: ToolMatch = {}): void => {
-    const guid = match.guid?.toLowerCase();
-    const existing = rules.findIndex((r) => r.productId === match.productId && r.guid === guid);
-    if (existing >= 0) rules.splice(existing, 1);
-    const rule: CheckRule = { answer };
-    if (match.productId !== undefined) rule.productId = match.productId;
-    if (guid !== undefined) rule.guid = guid;
-    rules.push(rule);
+  const pause = createPause(sleep, closing);
+  const answers = {
+    check: (json: unknown) => rules.answerFor(json),
+    logUpload: () => logUploadAnswer,
+    policy: () => policyAnswer,
   };
-  for (const { match, answer } of options.checkAnswers ?? []) setCheckAnswer(answer, match);
-
-  function checkAnswerFor(request: unknown): ServiceAnswer {
-    const fields = (request ?? {}) as { UsbProductId?: unknown; ToolId?: unknown };
-    const pid = typeof fields.UsbProductId === "string" ? Number(fields.UsbProductId) : Number.NaN;
-    const guid = typeof fields.ToolId === "string" ? fields.ToolId.toLowerCase() : undefined;
-    let best: CheckRule | undefined;
-    for (const rule of rules) {
-      if (rule.productId !== undefined && rule.productId !== pid) continue;
-      if (rule.guid !== undefined && rule.guid !== guid) continue;
-      if (!best || specificity(rule) >= specificity(best)) best = rule;
-    }
-    return best?.answer ?? serviceAnswers.upToDate();
-  }
-
-  function recorded(request: RecordedRequest): void {
-    complete.add(request);
-    for (const waiter of [...waiters]) {
-      if (waiter.predicate(request)) {
-        waiters.splice(waiters.indexOf(waiter), 1);
-        waiter.resolve(request);
-      }
-    }
-    options.onRequest?.(request);
-  }
-
-  /** Resolves after `ms`, or at once when the server or the connection closes. */
-  function pause(ms: number | undefined, res: ServerResponse): Promise<void> {
-    if (!ms || ms <= 0) return Promise.resolve();
-    const gone = new Promise<void>((resolve) => res.once("close", () => resolve()));
-    const waits: Promise<void>[] = [closing, gone];
-    if (Number.isFinite(ms)) waits.push(sleep(ms));
-    return Promise.race(waits);
-  }
-
-  async function answer(res: ServerResponse, reply: ServiceAnswer): Promise<void> {
-    await pause(reply.delayMs, res);
-    if (closed || res.destroyed) return;
-    const text = reply.body ?? (reply.json !== undefined ? JSON.stringify(reply.json) : "");
-    const contentType = reply.contentType ?? (reply.body !== undefined ? "text/plain" : "application/json");
-    const headers = { "content-type": contentType, "content-length": Buffer.byteLength(text) };
-    const status = reply.status ?? 200;
-    if (reply.statusText !== undefined) res.writeHead(status, reply.statusText, headers);
-    else res.writeHead(status, headers);
-    if (reply.bodyDelayMs) {
-      res.flushHeaders();
-      await pause(reply.bodyDelayMs, res);
-      if (closed || res.destroyed) return;
-    }
-    res.end(text);
-  }
-
-  const paths = (endpoints: Endpoints) => ({
-    check: new URL(endpoints.CHECK_UPDATE).pathname,
-    logUpload: new URL(endpoints.LOG_UPLOAD).pathname,
-    latest: new URL(endpoints.SOFTWARE_LATEST).pathname,
-  });
-  // The paths do not depend on the origin.
-  const routes = paths(endpointsFor("dev", { dev: "http://localhost", prod: "http://localhost" }));
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const request: RecordedRequest = {
@@ -341,41 +417,15 @@ export async function startLocalUpdateService(
       headers: req.headers,
       body: Buffer.alloc(0),
     };
-    requests.push(request);
-
+    log.arrived(request);
     for (const handler of [...handlers]) {
       if (await handler(req, res)) {
-        recorded(request);
+        log.recorded(request);
         return;
       }
     }
-
-    const route = [routes.check, routes.logUpload, routes.latest].find((p) => p === request.path);
-    if (!route) {
-      recorded(request);
-      await answer(res, serviceAnswers.httpError(404, "Not Found"));
-      return;
-    }
-    request.body = await readBody(req);
-    if (route === routes.logUpload) {
-      const parts = parseMultipart(req.headers["content-type"], request.body);
-      if (parts) request.parts = parts;
-    } else {
-      request.json = parseJson(request.body);
-    }
-    recorded(request);
-
-    if (request.method !== "POST") {
-      await answer(res, serviceAnswers.httpError(405, "Method Not Allowed"));
-    } else if (route === routes.logUpload) {
-      await answer(res, request.parts ? logUploadAnswer : serviceAnswers.httpError(400, "Bad Request"));
-    } else if (request.json === undefined) {
-      await answer(res, serviceAnswers.httpError(400, "Bad Request"));
-    } else if (route === routes.check) {
-      await answer(res, checkAnswerFor(request.json));
-    } else {
-      await answer(res, policyAnswer);
-    }
+    const reply = await serviceReply(req, request, answers, log.recorded);
+    await sendAnswer(res, reply, pause, () => closed);
   }
 
   const server: Server = createServer((req, res) => {
@@ -388,16 +438,11 @@ export async function startLocalUpdateService(
       }
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, LOOPBACK_HOST, () => {
-      server.off("error", reject);
-      resolve();
-    });
-  });
+  await listen(server, options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   const url = `http://${LOOPBACK_HOST}:${port}`;
   const endpoints = Object.freeze(endpointsFor("dev", { dev: url, prod: url }));
+  const { requests } = log;
 
   return {
     url,
@@ -406,19 +451,12 @@ export async function startLocalUpdateService(
     appFeedUrl: `${url}${APP_FEED_PATH}`,
     requests,
     requestsTo: (path) => requests.filter((r) => r.path === path),
-    waitForRequest(predicate = () => true) {
-      // A request still being read reaches the waiters once it is complete.
-      const done = requests.find((r) => complete.has(r) && predicate(r));
-      if (done) return Promise.resolve(done);
-      return new Promise((resolve) => waiters.push({ predicate, resolve }));
-    },
+    waitForRequest: (predicate = () => true) => log.waitFor(predicate),
     clearRequests: () => {
       requests.length = 0;
     },
-    setCheckAnswer,
-    clearCheckAnswers: () => {
-      rules.length = 0;
-    },
+    setCheckAnswer: (answer, match) => rules.set(answer, match),
+    clearCheckAnswers: () => rules.clear(),
     setPolicyAnswer: (answer) => {
       policyAnswer = answer;
     },
