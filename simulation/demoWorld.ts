@@ -139,6 +139,48 @@ const DEMO_DATABASE_FILES: PackageItem[] = [
   },
 ];
 
+/** The local update service with the demo package for this kind of tool, and the offer that names it. */
+async function serveDemoPackage(
+  kind: DemoToolKind,
+  offerIt: boolean,
+): Promise<{ service: LocalUpdateService; offer: UpgradeInfo }> {
+  const pkg = await buildPackage(DEMO_PACKAGES[kind]());
+  const routes = createPackageRoutes();
+  routes.add(PACKAGE_PATH, { body: pkg });
+  const service = await startLocalUpdateService({ handlers: [routes.handler] });
+  const offer: UpgradeInfo = {
+    newBootloaderAvailable: true,
+    newFirmwareAvailable: true,
+    newDatabaseAvailable: true,
+    bootloaderVersion: "01.01.00",
+    firmwareVersion: "01.02.00",
+    databaseVersion: "02.00.00",
+    releaseNotes: DEMO_RELEASE_NOTES,
+    url: `${service.url}${PACKAGE_PATH}`,
+    checksum: createHash("sha256").update(pkg).digest("hex"),
+  };
+  if (offerIt) service.setCheckAnswer(serviceAnswers.updates(offer));
+  return { service, offer };
+}
+
+/** Unplugs the tool once, part-way through the firmware, and plugs it back in after `returnMs`. */
+function stageUnplugDuringFirmware(
+  tool: SimulatedTool,
+  bus: VirtualUsbBus,
+  later: (ms: number, fn: () => void) => void,
+  returnMs = DEMO_FAULT_RETURN_MS,
+): void {
+  let staged = false;
+  tool.faults.send = (request) => {
+    // Once: the next try, after the tool is back, goes through.
+    if (staged || request.command !== CMD_UPGRADE_FW || request.data[8] !== 20) return undefined;
+    staged = true;
+    bus.detach(tool);
+    later(returnMs, () => bus.attach(tool));
+    return undefined;
+  };
+}
+
 export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<DemoWorld> {
   const kind = options.kind ?? demoToolKindFromEnv();
   const productId = options.productId ?? DEMO_PRODUCT_IDS[kind];
@@ -183,22 +225,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     if (kind === "tablet") tablet = addTabletHandlers(tool, { drive });
   }
 
-  const pkg = await buildPackage(DEMO_PACKAGES[kind]());
-  const routes = createPackageRoutes();
-  routes.add(PACKAGE_PATH, { body: pkg });
-  const service = await startLocalUpdateService({ handlers: [routes.handler] });
-  const offer: UpgradeInfo = {
-    newBootloaderAvailable: true,
-    newFirmwareAvailable: true,
-    newDatabaseAvailable: true,
-    bootloaderVersion: "01.01.00",
-    firmwareVersion: "01.02.00",
-    databaseVersion: "02.00.00",
-    releaseNotes: DEMO_RELEASE_NOTES,
-    url: `${service.url}${PACKAGE_PATH}`,
-    checksum: createHash("sha256").update(pkg).digest("hex"),
-  };
-  if (options.offer !== false) service.setCheckAnswer(serviceAnswers.updates(offer));
+  const { service, offer } = await serveDemoPackage(kind, options.offer !== false);
 
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void) => {
@@ -211,18 +238,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   const attachAfterMs = options.attachAfterMs === undefined ? 1500 : options.attachAfterMs;
   if (attachAfterMs !== null) later(attachAfterMs, () => bus.attach(tool));
   const fault = options.fault === undefined ? demoFaultFromEnv() : options.fault;
-  if (fault === "unplug-firmware") {
-    const returnMs = options.faultReturnMs ?? DEMO_FAULT_RETURN_MS;
-    let staged = false;
-    tool.faults.send = (request) => {
-      // Once: the next try, after the tool is back, goes through.
-      if (staged || request.command !== CMD_UPGRADE_FW || request.data[8] !== 20) return undefined;
-      staged = true;
-      bus.detach(tool);
-      later(returnMs, () => bus.attach(tool));
-      return undefined;
-    };
-  }
+  if (fault === "unplug-firmware") stageUnplugDuringFirmware(tool, bus, later, options.faultReturnMs);
 
   return {
     bus,

@@ -373,6 +373,7 @@ function listen(server: Server, port: number): Promise<void> {
   });
 }
 
+// Over 100 lines only by its returned control surface, one short setter per answer.
 export async function startLocalUpdateService(
   options: LocalUpdateServiceOptions = {},
 ): Promise<LocalUpdateService> {
