@@ -15,6 +15,8 @@ import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.
 import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
 import { createLogUploadService } from "./device/logUpload.js";
+import { createReportOutbox } from "./device/reportOutbox.js";
+import type { FetchLike } from "./device/serviceRequest.js";
 import { createSoftwareUpdateService } from "./device/softwareUpdateService.js";
 import { createUsbService } from "./device/usbService.js";
 import type { UpgradeResult, UpgradeWorkerInput, UpgradeWorkerKey } from "./firmware/workerChannel.js";
@@ -86,9 +88,19 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
   const { env, hardware } = options;
   const endpoints = options.endpoints ?? ENDPOINTS;
   const encryptKey = options.encryptKey ?? takeEncryptKey();
-  const checkService = createDeviceCheckService({ endpoints });
-  const logUpload = createLogUploadService({ endpoints });
-  const softwareService = createSoftwareUpdateService({ endpoints });
+  // The data folder is known once main hands it to the upgrade controller, at start.
+  let dataDir: string | null = null;
+  const outbox = createReportOutbox({
+    dataDir: () => {
+      if (dataDir === null) throw new Error("the app's data folder is not known yet");
+      return dataDir;
+    },
+  });
+  const logUpload = createLogUploadService({ endpoints, outbox });
+  // Any call the service answers is a sign that queued reports may get through now.
+  const fetch = flushAfterAnswer(() => logUpload.flushOutbox());
+  const checkService = createDeviceCheckService({ endpoints, fetch });
+  const softwareService = createSoftwareUpdateService({ endpoints, fetch });
   let usb: ReturnType<typeof createUsbService> | null = null;
   return {
     env,
@@ -99,8 +111,10 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
     startDeviceInfoWorker: (request) => startDeviceInfoWorker(request, { hidLayer: hardware.hidLayer }),
     checkForUpdates: (state, version) => checkService.checkForUpdates(state, version),
     checkForceFlag: () => softwareService.checkForceFlag(),
-    createUpgradeController: (deps: UpgradeControllerDeps) =>
-      createUpgradeController({
+    createUpgradeController: (deps: UpgradeControllerDeps) => {
+      dataDir = deps.app.userData;
+      void logUpload.flushOutbox();
+      const controller = createUpgradeController({
         ...deps,
         usb: usb as NonNullable<typeof usb>,
         hotplug: hardware.hotplug,
@@ -109,6 +123,23 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
         preventSleep: options.preventSleep,
         onRunEnded: options.onUpgradeEnded,
         onReportSettled: options.onReportSettled,
-      }),
+      });
+      // The quit waits for this run's reports, and for a queued one in hand to be sent.
+      const runReports = controller.reportsSettled;
+      controller.reportsSettled = async () => {
+        await runReports();
+        await logUpload.settleOutbox();
+      };
+      return controller;
+    },
+  };
+}
+
+/** `fetch` that, after a 2xx answer, has the queued reports sent (in the background). */
+function flushAfterAnswer(flush: () => Promise<void>): FetchLike {
+  return async (url, init) => {
+    const response = await globalThis.fetch(url, init);
+    if (response.ok) void flush();
+    return response;
   };
 }

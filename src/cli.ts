@@ -380,7 +380,7 @@ function describe(
     lines.push(`Result:      ${snap.result.outcome}${snap.result.code ? ` (${snap.result.code})` : ""}`);
   if (snap.report)
     lines.push(
-      `Report:      ${snap.report.status}, ${snap.report.delivered ? "delivered" : "not delivered"}`,
+      `Report:      ${snap.report.status}, ${snap.report.delivered ? "delivered" : snap.report.queued ? "queued, to be sent again" : "not delivered"}`,
     );
   const update = snap.update && "releaseNotes" in snap.update ? snap.update : null;
   if (command === "check" && update?.hasUpdates && update.releaseNotes)

@@ -10,6 +10,7 @@ import {
   logFilePath as defaultLogFilePath,
   LOG_FILE_NAME,
 } from "../utils/logger.js";
+import type { OutboxEntry, QueuedReport, ReportOutbox, SendOutcome } from "./reportOutbox.js";
 import {
   discardBody,
   type FetchLike,
@@ -40,6 +41,9 @@ export interface LogUploadOptions {
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
   timeoutMs?: number;
+  /** Where reports that could not be delivered wait; none: such a report is lost, as it is logged. */
+  outbox?: ReportOutbox | null;
+  now?: () => number;
 }
 
 /** How one report ended: delivered means the service answered it with a 2xx status. */
@@ -48,6 +52,8 @@ export interface UploadReceipt {
   delivered: boolean;
   httpStatus?: number;
   error?: string;
+  /** Not delivered now, kept to be sent again at the next start or after the next call that gets through. */
+  queued?: boolean;
 }
 
 export interface LogUploadService {
@@ -58,7 +64,14 @@ export interface LogUploadService {
     productId: number | null | undefined,
     status: UploadStatus,
   ): Promise<UploadReceipt>;
+  /** Sends the queued reports, oldest first; never fails. */
+  flushOutbox(): Promise<void>;
+  /** Settles once a running send of queued reports has ended after the report in hand. */
+  settleOutbox(): Promise<void>;
 }
+
+/** A time-out, a limit or a fault on the service's side: the same report may get through later. */
+const isWorthRetrying = (code: number): boolean => code === 408 || code === 429 || code >= 500;
 
 const isMissingFile = (err: unknown): boolean => errorCode(err) === "ENOENT";
 
@@ -69,6 +82,8 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
   const log = options.log ?? defaultLog;
   const logError = options.logError ?? defaultLogError;
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
+  const outbox = options.outbox ?? null;
+  const now = options.now ?? Date.now;
 
   const reportFailure = (err: unknown): void => {
     try {
@@ -90,40 +105,80 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
     }
   }
 
+  /** One POST of the report's fields (and the log copy of a Fail); the HTTP status it got. */
+  async function post(report: QueuedReport, content: Uint8Array | null): Promise<number> {
+    const url = (options.endpoints ?? ENDPOINTS).LOG_UPLOAD;
+    const form = new FormData();
+    form.append("platform", report.platform);
+    form.append("guid", report.guid);
+    form.append("productId", report.productId);
+    form.append("status", report.status);
+    if (content !== null) {
+      form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
+    }
+    return withDeadline(url, timeoutMs, async (signal) => {
+      // A redirect's 3xx is reported as it stands: the log never goes to another address.
+      const response = await fetch(url, { method: "POST", body: form, redirect: NO_REDIRECTS, signal });
+      discardBody(response);
+      return response.status;
+    });
+  }
+
   async function deliver(
     guid: string | null | undefined,
     productId: number | null | undefined,
     status: UploadStatus,
   ): Promise<UploadReceipt> {
+    let report: QueuedReport | null = null;
+    let content: Uint8Array | null = null;
     try {
-      const url = (options.endpoints ?? ENDPOINTS).LOG_UPLOAD;
-      const form = new FormData();
-      form.append("platform", toPlatformLabel(options.platform));
-      form.append("guid", guid ?? "");
-      form.append("productId", typeof productId === "number" ? String(productId) : "");
-      form.append("status", status);
-      if (status === "Fail") {
-        const content = await currentLog();
-        if (content !== null) {
-          form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
-        }
-      }
-      const code = await withDeadline(url, timeoutMs, async (signal) => {
-        // A redirect's 3xx is reported as it stands: the log never goes to another address.
-        const response = await fetch(url, { method: "POST", body: form, redirect: NO_REDIRECTS, signal });
-        discardBody(response);
-        return response.status;
-      });
+      report = {
+        platform: toPlatformLabel(options.platform),
+        guid: guid ?? "",
+        productId: typeof productId === "number" ? String(productId) : "",
+        status,
+        queuedAt: now(),
+      };
+      if (status === "Fail") content = await currentLog();
+      const code = await post(report, content);
       log(`${status} Log upload result: HTTP ${code}`, TAG);
-      return { status, delivered: code >= 200 && code < 300, httpStatus: code };
+      if (code >= 200 && code < 300) {
+        void flushOutbox();
+        return { status, delivered: true, httpStatus: code };
+      }
+      const queued = isWorthRetrying(code) && report ? await queue(report, content) : false;
+      return { status, delivered: false, httpStatus: code, ...(queued ? { queued } : {}) };
     } catch (err) {
       reportFailure(err);
-      return { status, delivered: false, error: errorMessage(err) };
+      const queued = report ? await queue(report, content) : false;
+      return { status, delivered: false, error: errorMessage(err), ...(queued ? { queued } : {}) };
+    }
+  }
+
+  const queue = async (report: QueuedReport, content: Uint8Array | null): Promise<boolean> =>
+    outbox ? outbox.put(report, content).catch(() => false) : false;
+
+  async function sendQueued(entry: OutboxEntry): Promise<SendOutcome> {
+    const code = await post(entry.report, await entry.readLog());
+    log(`Queued ${entry.report.status} report upload result: HTTP ${code}`, TAG);
+    if (code >= 200 && code < 300) return "delivered";
+    return isWorthRetrying(code) ? "retry" : "refused";
+  }
+
+  async function flushOutbox(): Promise<void> {
+    try {
+      await outbox?.flush(sendQueued);
+    } catch (err) {
+      reportFailure(err);
     }
   }
 
   return {
     deliver,
+    flushOutbox,
+    settleOutbox: async () => {
+      await outbox?.settle().catch(() => {});
+    },
     async uploadLog(guid, productId, status) {
       await deliver(guid, productId, status);
     },
