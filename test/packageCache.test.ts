@@ -38,9 +38,7 @@ describe("package cache", () => {
     expect(await cache.keep(digest.toUpperCase(), file)).toBe(true);
     const entry = await cache.take(digest);
     expect(entry).toMatchObject({ sha256: digest, size: 1000 });
-    expect(sha(Buffer.from(await import("node:fs").then((f) => f.readFileSync(entry?.path ?? ""))))).toBe(
-      digest,
-    );
+    expect(sha(readFileSync(entry?.path ?? ""))).toBe(digest);
     expect(lines).toContain(`Package cache entry ${digest} used (1000 bytes)`);
     expect(await cache.take(sha("something else"))).toBeNull();
   });
