@@ -5,10 +5,12 @@
 //   kavrel status [--json] [--simulate]   tool status, identity and versions
 //   kavrel check  [--json] [--simulate]   runs the update check and prints the summary
 //   kavrel update [--json] [--simulate]   checks, then installs what the service offers
+//   kavrel cache  [--clear] [--json]      the downloaded packages kept for the next tool
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
+import { runCacheCommand } from "./cliCache.js";
 import {
   type CliReporter,
   componentMark,
@@ -28,6 +30,7 @@ import { BRIDGE_COMMANDS } from "./enums/pageBridge.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
 import { LOCK_FAILED_EXIT_CODE, lockFailureText } from "./hosts/instanceLock.js";
 import { createInterruptGuard } from "./hosts/interruptGuard.js";
+import { defaultPaths } from "./hosts/standInHost.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";
@@ -49,7 +52,7 @@ export const EXIT = Object.freeze({
   interrupted: 130,
 });
 
-const COMMANDS = ["status", "check", "update"] as const;
+const COMMANDS = ["status", "check", "update", "cache"] as const;
 type Command = (typeof COMMANDS)[number];
 
 export interface CliWorld {
@@ -70,6 +73,8 @@ export interface CliOptions {
   app?: { name: string; version: string };
   /** How long `status` waits for a tool to appear and be read. */
   statusWaitMs?: number;
+  /** The app's per-user data folder; default: the host's. */
+  userData?: string;
 }
 
 /** The part of the demo world that --simulate uses. */
@@ -80,9 +85,11 @@ type StartDemoWorld = (options: { attachAfterMs: number; resetDelayMs: number })
 }>;
 
 const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
+       kavrel cache [--clear] [--json]
   status    show whether a tool is connected, who it is and what it runs
   check     ask the update service what is due for the attached tool
   update    check, then install what the service offers
+  cache     list the downloaded packages kept for the next tool; --clear empties that cache
   --json    print JSON lines: one per status and progress change, the result record last
   --simulate  use a simulated tool and a local update service`;
 
@@ -103,7 +110,7 @@ function appInfo(): { name: string; version: string } {
 type ParsedArgs =
   | { kind: "help" }
   | { kind: "refused"; problem: string }
-  | { kind: "run"; command: Command; json: boolean; simulate: boolean };
+  | { kind: "run"; command: Command; json: boolean; simulate: boolean; clear: boolean };
 
 /** The command line as a command to run, a call for help, or the reason it was refused. */
 function parseCommandLine(argv: string[]): ParsedArgs {
@@ -115,6 +122,7 @@ function parseCommandLine(argv: string[]): ParsedArgs {
       options: {
         json: { type: "boolean" },
         simulate: { type: "boolean" },
+        clear: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
     });
@@ -127,11 +135,16 @@ function parseCommandLine(argv: string[]): ParsedArgs {
   if (!COMMANDS.includes(command)) return { kind: "refused", problem: `Unknown command "${command}".` };
   if (parsed.positionals.length > 1)
     return { kind: "refused", problem: `Unexpected argument "${parsed.positionals[1]}" after ${command}.` };
+  if (parsed.values.clear && command !== "cache")
+    return { kind: "refused", problem: `The option "--clear" belongs to cache, not ${command}.` };
+  if (parsed.values.simulate && command === "cache")
+    return { kind: "refused", problem: 'The option "--simulate" does not apply to cache.' };
   return {
     kind: "run",
     command,
     json: parsed.values.json === true,
     simulate: parsed.values.simulate === true,
+    clear: parsed.values.clear === true,
   };
 }
 
@@ -176,6 +189,10 @@ export async function runCli(options: CliOptions): Promise<number> {
   }
   if (args.kind === "refused") return refuseUsage(options, out, err, args.problem);
   const { command, json } = args;
+  if (command === "cache") {
+    const userData = options.userData ?? defaultPaths((options.app ?? appInfo()).name).userData;
+    return runCacheCommand({ clear: args.clear, json, out, err, userData, exit: EXIT });
+  }
   const reporter = createReporter(json, options, out, err);
   /** An end before the tool was asked anything, with its record in JSON mode. */
   const fail = (message: string, code: number, errorCode: string): number => {

@@ -1,0 +1,94 @@
+// `kavrel cache`: the packages kept for the next tool of the same model, and
+// `--clear` to empty that cache. Clearing takes the single-instance lock, so
+// it never removes a package a running copy of the app is installing from.
+import * as path from "node:path";
+import { createInstanceLock } from "./hosts/instanceLock.js";
+import { type CacheEntry, createPackageCache, PACKAGE_CACHE_FOLDER_NAME } from "./utils/packageCache.js";
+
+export interface CacheCommandOptions {
+  clear: boolean;
+  json: boolean;
+  out: (text: string) => void;
+  err: (text: string) => void;
+  /** The app's per-user data folder. */
+  userData: string;
+  exit: { ok: number; alreadyRunning: number; lockFailed: number };
+}
+
+export const packageCacheFolder = (userData: string): string =>
+  path.join(userData, PACKAGE_CACHE_FOLDER_NAME);
+
+export async function runCacheCommand(options: CacheCommandOptions): Promise<number> {
+  const cache = createPackageCache({ folder: packageCacheFolder(options.userData) });
+  if (!options.clear) {
+    const entries = await cache.list();
+    report(options, options.exit.ok, { entries: entries.map(entryRecord) }, listText(entries));
+    return options.exit.ok;
+  }
+  const lock = createInstanceLock({ folder: options.userData });
+  let held: boolean;
+  try {
+    held = await lock.acquire();
+  } catch (err) {
+    const message = `Could not check whether Kavrel is running: ${(err as Error).message}`;
+    report(options, options.exit.lockFailed, { error: { code: "LOCK_FAILED", message } }, message, true);
+    return options.exit.lockFailed;
+  }
+  if (!held) {
+    const message = "Kavrel is already running; close it first.";
+    report(
+      options,
+      options.exit.alreadyRunning,
+      { error: { code: "ALREADY_RUNNING", message } },
+      message,
+      true,
+    );
+    return options.exit.alreadyRunning;
+  }
+  try {
+    const removed = await cache.clear();
+    report(options, options.exit.ok, { removed }, `Removed ${removed} downloaded package(s).`);
+    return options.exit.ok;
+  } finally {
+    lock.release();
+  }
+}
+
+function report(
+  options: CacheCommandOptions,
+  exitCode: number,
+  fields: Record<string, unknown>,
+  text: string,
+  failed = false,
+): void {
+  if (options.json) options.out(JSON.stringify({ type: "result", command: "cache", exitCode, ...fields }));
+  else if (failed) options.err(text);
+  else options.out(text);
+}
+
+const entryRecord = (e: CacheEntry) => ({
+  sha256: e.sha256,
+  size: e.size,
+  lastUsed: new Date(e.lastUsed).toISOString(),
+});
+
+function listText(entries: CacheEntry[]): string {
+  if (entries.length === 0) return "No downloaded packages are kept.";
+  const total = entries.reduce((sum, e) => sum + e.size, 0);
+  const lines = entries.map(
+    (e) =>
+      `${formatSize(e.size).padStart(10)}  ${new Date(e.lastUsed).toISOString().slice(0, 16).replace("T", " ")}  ${e.sha256}`,
+  );
+  return [
+    `${"Size".padStart(10)}  ${"Last used (UTC)".padEnd(16)}  SHA-256`,
+    ...lines,
+    `${entries.length} package(s), ${formatSize(total)} in all.`,
+  ].join("\n");
+}
+
+function formatSize(bytes: number): string {
+  if (bytes >= 1024 ** 3) return `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
+  if (bytes >= 1024 ** 2) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  return `${bytes} B`;
+}
