@@ -268,15 +268,15 @@ describe("macOS drive search", () => {
 });
 
 describe("drive search by host", () => {
-  it("finds nothing on other hosts and says so", async () => {
+  it("finds nothing on hosts without a finder and says so", async () => {
     const lines: string[] = [];
     const { run, calls } = recorder(() => ok("E:\n"));
-    const finder = createDriveFinder({ platform: "linux", runCommand: run, log: (m) => lines.push(m) });
+    const finder = createDriveFinder({ platform: "freebsd", runCommand: run, log: (m) => lines.push(m) });
     expect(await finder.findDeviceDrives(PID)).toEqual([]);
     expect(await finder.findDeviceDrive(PID)).toBeNull();
     await finder.unmountDeviceDrive("/media/x");
     expect(calls).toEqual([]);
-    expect(lines[0]).toBe('findDeviceDrives: unsupported platform "linux"');
+    expect(lines[0]).toBe('findDeviceDrives: unsupported platform "freebsd"');
   });
 
   it("takes the first drive, and unmounts on macOS only", async () => {

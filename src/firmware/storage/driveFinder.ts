@@ -5,6 +5,7 @@ import { VENDOR_ID } from "../../enums/firmwareProtocol.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import type { CommandRunner } from "./commandRunner.js";
 import { createDriveFinderDarwin, type DarwinFs } from "./driveFinderDarwin.js";
+import { createDriveFinderLinux, type LinuxFs } from "./driveFinderLinux.js";
 import { createDriveFinderWin32 } from "./driveFinderWin32.js";
 
 export interface DriveFinder {
@@ -12,7 +13,7 @@ export interface DriveFinder {
   findDeviceDrives(productId: number, vendorId?: number): Promise<string[]>;
   /** The tool's drive, or null. */
   findDeviceDrive(productId: number, vendorId?: number): Promise<string | null>;
-  /** Unmounts on macOS; elsewhere, or without a path, does nothing. Never fails. */
+  /** Unmounts on macOS and Linux; elsewhere, or without a path, does nothing. Never fails. */
   unmountDeviceDrive(mountPath: string | null | undefined): Promise<void>;
 }
 
@@ -20,6 +21,7 @@ export interface DriveFinderOptions {
   platform?: string;
   runCommand?: CommandRunner;
   fs?: DarwinFs;
+  linuxFs?: LinuxFs;
   log?: (message: string, tag?: string) => void;
 }
 
@@ -28,10 +30,12 @@ export function createDriveFinder(options: DriveFinderOptions = {}): DriveFinder
   const log = options.log ?? defaultLog;
   const win32 = createDriveFinderWin32({ runCommand: options.runCommand, log });
   const darwin = createDriveFinderDarwin({ runCommand: options.runCommand, fs: options.fs, log });
+  const linux = createDriveFinderLinux({ runCommand: options.runCommand, fs: options.linuxFs, log });
 
   async function findDeviceDrives(productId: number, vendorId: number = VENDOR_ID): Promise<string[]> {
     if (platform === "win32") return win32.findDeviceDrivesWin32(productId, vendorId);
     if (platform === "darwin") return darwin.findDeviceDrivesDarwin(productId, vendorId);
+    if (platform === "linux") return linux.findDeviceDrivesLinux(productId, vendorId);
     log(`findDeviceDrives: unsupported platform "${platform}"`, "findDeviceDrives");
     return [];
   }
@@ -42,8 +46,9 @@ export function createDriveFinder(options: DriveFinderOptions = {}): DriveFinder
       return (await findDeviceDrives(productId, vendorId))[0] ?? null;
     },
     async unmountDeviceDrive(mountPath) {
-      if (platform !== "darwin" || !mountPath) return;
-      await darwin.unmountDriveDarwin(mountPath);
+      if (!mountPath) return;
+      if (platform === "darwin") await darwin.unmountDriveDarwin(mountPath);
+      else if (platform === "linux") await linux.unmountDriveLinux(mountPath);
     },
   };
 }
