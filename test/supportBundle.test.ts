@@ -96,3 +96,20 @@ describe("support bundle", () => {
     expect(log).not.toContain("old");
   });
 });
+
+describe("what the bundle must never hold", () => {
+  it("names the key and every text of the secrets file, and about.json leaves secret settings out", async () => {
+    const { aboutFacts, secretValues } = await import("../src/device/supportBundle.js");
+    const file = join(tempDir(), "secrets.json");
+    writeFileSync(
+      file,
+      JSON.stringify({ encryptKey: "FILE-KEY-1234", nested: { token: "FILE-TOKEN-9876" }, n: 5 }),
+    );
+    expect(secretValues(["session-token-abc", undefined], file)).toEqual(
+      expect.arrayContaining(["session-token-abc", "FILE-KEY-1234", "FILE-TOKEN-9876"]),
+    );
+    const about = aboutFacts({ app: { name: "Kavrel", version: "0.1.0" }, tool: null });
+    expect(Object.keys(about)).toEqual(["createdAt", "app", "os", "runtime", "tool", "buildSettings"]);
+    expect(about.buildSettings).toMatchObject({ vendorId: expect.any(Number) });
+  });
+});

@@ -2,9 +2,13 @@
 // history and what the app, the system and the tool are, in one ZIP. Nothing
 // secret goes in: every value the caller names as secret is cut out of every
 // file, and settings whose names say secret are left out.
+
+import { readFileSync } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import * as os from "node:os";
 import * as path from "node:path";
+import { BUILD_SETTINGS } from "../config/buildSettings.js";
+import { SECRETS_FILE, takeEncryptKey } from "../config/secrets.js";
 import { LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME } from "../utils/logger.js";
 import { writeZip, type ZipSource } from "../utils/zipWriter.js";
 
@@ -135,4 +139,42 @@ export function systemFacts(): Record<string, unknown> {
 export function defaultBundleName(now = new Date()): string {
   const p = (n: number) => String(n).padStart(2, "0");
   return `kavrel-support-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}.zip`;
+}
+
+/** Every value the bundle must never hold: the decryption key and each text of the secrets file, and `extra`. */
+export function secretValues(
+  extra: readonly (string | undefined)[] = [],
+  secretsFile = SECRETS_FILE,
+): string[] {
+  const values = [takeEncryptKey().encryptKey, ...extra];
+  try {
+    const text = readFileSync(secretsFile, "utf8");
+    if (text.length <= 1024 * 1024) collectStrings(JSON.parse(text), values);
+  } catch {
+    // no secrets file, or one the app cannot use: nothing of it reaches the bundle either way
+  }
+  return values.filter((v): v is string => typeof v === "string" && v !== "");
+}
+
+function collectStrings(value: unknown, into: (string | undefined)[]): void {
+  if (typeof value === "string") into.push(value);
+  else if (value !== null && typeof value === "object")
+    for (const v of Object.values(value as Record<string, unknown>)) collectStrings(v, into);
+}
+
+export interface SupportFacts {
+  app: { name: string; version: string; host?: string; hostVersion?: string };
+  /** The attached tool's identity and versions; null when none is attached. */
+  tool: Record<string, unknown> | null;
+}
+
+/** about.json: the app, the system, the runtime, the tool and the build settings (secrets left out). */
+export function aboutFacts(facts: SupportFacts, now = new Date()): Record<string, unknown> {
+  return {
+    createdAt: now.toISOString(),
+    app: facts.app,
+    ...systemFacts(),
+    tool: facts.tool,
+    buildSettings: withoutSecrets(BUILD_SETTINGS),
+  };
 }
