@@ -336,18 +336,14 @@ const servicePaths = (endpoints: Endpoints) => ({
 // The paths do not depend on the origin.
 const ROUTES = servicePaths(endpointsFor("dev", { dev: "http://localhost", prod: "http://localhost" }));
 
-/** Reads a service call's body and picks its answer; null for a path the service does not have. */
+/** Reads a service call's body into the record and picks its answer (404 for a path the service does not have). */
 async function serviceReply(
   req: IncomingMessage,
   request: RecordedRequest,
   answers: { check(json: unknown): ServiceAnswer; logUpload(): ServiceAnswer; policy(): ServiceAnswer },
-  recorded: (request: RecordedRequest) => void,
 ): Promise<ServiceAnswer> {
   const route = [ROUTES.check, ROUTES.logUpload, ROUTES.latest].find((p) => p === request.path);
-  if (!route) {
-    recorded(request);
-    return serviceAnswers.httpError(404, "Not Found");
-  }
+  if (!route) return serviceAnswers.httpError(404, "Not Found");
   request.body = await readBody(req);
   if (route === ROUTES.logUpload) {
     const parts = parseMultipart(req.headers["content-type"], request.body);
@@ -355,7 +351,6 @@ async function serviceReply(
   } else {
     request.json = parseJson(request.body);
   }
-  recorded(request);
   if (request.method !== "POST") return serviceAnswers.httpError(405, "Method Not Allowed");
   if (route === ROUTES.logUpload)
     return request.parts ? answers.logUpload() : serviceAnswers.httpError(400, "Bad Request");
@@ -425,7 +420,9 @@ export async function startLocalUpdateService(
         return;
       }
     }
-    const reply = await serviceReply(req, request, answers, log.recorded);
+    const reply = await serviceReply(req, request, answers);
+    // Recorded in the same turn as the answer's delay starts, so a waiter sees the delay begun.
+    log.recorded(request);
     await sendAnswer(res, reply, pause, () => closed);
   }
 
