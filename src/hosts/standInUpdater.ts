@@ -362,11 +362,62 @@ function progressNotices(
   };
 }
 
-export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
-  const log = options.log ?? defaultLogger.log;
-  const logError = options.logError ?? defaultLogger.logError;
-  const events = new EventEmitter();
-  const ctx: FeedContext = {
+/** An error nobody listens for must not throw out of the emitter. */
+function reportError(ctx: FeedContext, err: unknown): void {
+  if (ctx.events.listenerCount("error") > 0) ctx.events.emit("error", err);
+  else ctx.logError("App update", err, TAG);
+}
+
+/** Cleans the download folder; tells of a verified installer of a newer version kept in it. */
+function cleanFolderAtStart(
+  ctx: FeedContext,
+  keep: (installer: VerifiedInstaller | null) => void,
+): Promise<void> {
+  return cleanAppUpdateFolder({
+    dir: ctx.downloadDir,
+    currentVersion: ctx.currentVersion,
+    fs: ctx.fs,
+    log: (m) => ctx.log(m, TAG),
+  }).then(keep, (err) => ctx.logError("App-update folder clean-up", err, TAG));
+}
+
+/** One download at a time, which a cancel ends; a cancelled one is only logged, any other failure reported. */
+function createDownloadSlot(
+  run: (feed: UpdateFeed, signal: AbortSignal) => Promise<string[]>,
+  log: FeedContext["log"],
+  report: (err: unknown) => void,
+): { start(feed: UpdateFeed): Promise<string[]>; cancel(): void } {
+  let downloading: Promise<string[]> | null = null;
+  let cancel: AbortController | null = null;
+  return {
+    start(feed) {
+      if (!downloading) {
+        const abort = new AbortController();
+        cancel = abort;
+        downloading = run(feed, abort.signal)
+          .catch((err: unknown) => {
+            // A cancelled download was given up by the one who cancelled it.
+            if (abort.signal.aborted && abort.signal.reason === err)
+              log("App update download cancelled", TAG);
+            else report(err);
+            throw err;
+          })
+          .finally(() => {
+            downloading = null;
+            if (cancel === abort) cancel = null;
+          });
+      }
+      return downloading;
+    },
+    cancel() {
+      cancel?.abort(cancelledError());
+    },
+  };
+}
+
+/** The options with the module's defaults filled in. */
+function feedContext(options: FeedUpdaterOptions): FeedContext {
+  return {
     base: folderUrl(options.feedUrl),
     currentVersion: options.currentVersion,
     downloadDir: options.downloadDir,
@@ -376,36 +427,29 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     feedTimeoutMs: options.feedTimeoutMs ?? FEED_TIMEOUT_MS,
     idleMs: options.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
     feedMaxBytes: options.feedMaxBytes ?? FEED_MAX_BYTES,
-    events,
-    log,
-    logError,
+    events: new EventEmitter(),
+    log: options.log ?? defaultLogger.log,
+    logError: options.logError ?? defaultLogger.logError,
   };
+}
+
+/** The installer an earlier run verified and left in the folder. */
+const keptInstaller = (dir: string, kept: VerifiedInstaller | null): KnownInstaller | null =>
+  kept ? { file: path.join(dir, kept.file), sha512: kept.sha512, info: { version: kept.version } } : null;
+
+export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
+  const ctx = feedContext(options);
+  const { events, log } = ctx;
 
   let available: UpdateFeed | null = null;
   let downloaded: KnownInstaller | null = null;
   let kept: VerifiedInstaller | null = null;
   let checking: Promise<unknown> | null = null;
-  let downloading: Promise<string[]> | null = null;
-  let cancel: AbortController | null = null;
   let installRequested = false;
-
-  // An error nobody listens for must not throw out of the emitter.
-  const report = (err: unknown): void => {
-    if (events.listenerCount("error") > 0) events.emit("error", err);
-    else logError("App update", err, TAG);
-  };
-
-  const ready: Promise<void> = cleanAppUpdateFolder({
-    dir: options.downloadDir,
-    currentVersion: options.currentVersion,
-    fs: ctx.fs,
-    log: (m) => log(m, TAG),
-  }).then(
-    (installer) => {
-      kept = installer;
-    },
-    (err) => logError("App-update folder clean-up", err, TAG),
-  );
+  const report = (err: unknown): void => reportError(ctx, err);
+  const ready = cleanFolderAtStart(ctx, (installer) => {
+    kept = installer;
+  });
 
   const check = async (): Promise<{ updateInfo: FeedUpdateInfo; isUpdateAvailable: boolean }> => {
     await ready;
@@ -414,25 +458,18 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     return result;
   };
 
-  const keptInstaller = (): KnownInstaller | null =>
-    kept
-      ? {
-          file: path.join(options.downloadDir, kept.file),
-          sha512: kept.sha512,
-          info: { version: kept.version },
-        }
-      : null;
-
   const fetchInstaller = async (feed: UpdateFeed, signal: AbortSignal): Promise<string[]> => {
     const { entry, url } = installerOf(feed, ctx.base);
     const file =
-      (await reusable(downloaded ?? keptInstaller(), feed, entry.sha512)) ??
+      (await reusable(downloaded ?? keptInstaller(options.downloadDir, kept), feed, entry.sha512)) ??
       (await downloadInstaller(ctx, feed, entry, url, signal));
     const info = infoOf(feed);
     downloaded = { info, file, sha512: entry.sha512 };
     events.emit("update-downloaded", { ...info, downloadedFile: file });
     return [file];
   };
+
+  const download = createDownloadSlot(fetchInstaller, log, report);
 
   options.onAppQuit?.(() => {
     if (downloaded && updater.autoInstallOnAppQuit && !installRequested)
@@ -474,29 +511,10 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
         report(err);
         return Promise.reject(err);
       }
-      const feed = available;
-      if (!downloading) {
-        const abort = new AbortController();
-        cancel = abort;
-        downloading = fetchInstaller(feed, abort.signal)
-          .catch((err: unknown) => {
-            // A cancelled download was given up by the one who cancelled it.
-            if (abort.signal.aborted && abort.signal.reason === err)
-              log("App update download cancelled", TAG);
-            else report(err);
-            throw err;
-          })
-          .finally(() => {
-            downloading = null;
-            if (cancel === abort) cancel = null;
-          });
-      }
-      return downloading;
+      return download.start(available);
     },
 
-    cancelDownload() {
-      cancel?.abort(cancelledError());
-    },
+    cancelDownload: () => download.cancel(),
 
     quitAndInstall() {
       if (!downloaded) {
