@@ -92,20 +92,32 @@ export function isOutdatedWindows(platform: string, release: string): boolean {
   return Number.isFinite(major) && major < 10;
 }
 
-/** Returns null when another copy of the app holds the lock (this copy then exits without logging). */
-export async function startMain(options: MainOptions): Promise<MainHandle | null> {
-  const { host, env } = options;
-  const logger = options.logger ?? defaultLogger;
-  const { log, logError } = logger;
-  const platform = options.platform ?? process.platform;
+type Log = (message: string, tag?: string) => void;
+type LogError = (message: string, error?: unknown, tag?: string) => void;
+type ShowAlert = ReturnType<typeof createAlertPresenter>["showAlert"];
 
-  // 1. The lock comes before the log reset, so a second copy leaves the log alone.
-  if (!(await host.requestSingleInstanceLock())) {
-    host.exit(0);
-    return null;
-  }
+/** What the start-up steps share: the host, the log, dialogs, and the window once it exists. */
+interface MainContext {
+  options: MainOptions;
+  host: DesktopHost;
+  log: Log;
+  logError: LogError;
+  showAlert: ShowAlert;
+  /** The main window, once made; null again after it closed. */
+  window: { current: HostWindow | null };
+  getDialogParent: () => unknown | null;
+  send: (event: PageEvent, payload: unknown) => void;
+}
 
-  // 2-3. The log.
+interface Controllers {
+  device: DeviceController;
+  upgrade: UpgradeController;
+  appUpdate: AppUpdateController;
+  isUpgradeInProgress: () => boolean;
+}
+
+/** Steps 2-3: a fresh log for this session, headed by what runs. */
+function startSessionLog(host: DesktopHost, logger: NonNullable<MainOptions["logger"]>, pid: number): void {
   logger.resetLog();
   logger.writeSessionHeader({
     name: host.appName,
@@ -115,44 +127,40 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     runtimeName: host.runtimeName,
     runtimeVersion: host.runtimeVersion,
   });
-  log(`Main process PID=${options.pid ?? process.pid}, development=${host.isDevelopment}`, TAG);
+  logger.log(`Main process PID=${pid}, development=${host.isDevelopment}`, TAG);
+}
 
-  // 4. Observers only log; a monitor leaves the normal crash handling as it is.
-  const proc = options.processEvents ?? process;
+/** Step 4: observers only log; a monitor leaves the normal crash handling as it is. */
+function observeProcess(
+  proc: NonNullable<MainOptions["processEvents"]>,
+  host: DesktopHost,
+  log: Log,
+  logError: LogError,
+): void {
   proc.on("uncaughtExceptionMonitor", (err: unknown, origin: string) => {
     logError(`Main process ${origin}`, err, TAG);
   });
   proc.on("exit", (code: number) => log(`Process exit: code=${code}`, TAG));
   host.onChildProcessGone((details) => log(`Child process gone: ${JSON.stringify(details)}`, TAG));
   host.onQuit((code) => log(`App quit: code=${code}`, TAG));
+}
 
-  // 5. Local crash dumps.
+/** Step 5: local crash dumps. */
+function startCrashDumps(host: DesktopHost, log: Log, logError: LogError): void {
   try {
     log(`Local crash dumps: ${host.startCrashDumps()}`, TAG);
   } catch (err) {
     logError("Enable local crash dumps", err, TAG);
   }
+}
 
-  // 6. Live reload in development.
-  if (host.isDevelopment && options.watchFolder) startLiveReload(host, options.watchFolder, log);
-
-  // Dialogs go to the host's dialog facility.
-  const { showAlert } = createAlertPresenter({ dialog: host.dialog });
-
-  let window: HostWindow | null = null;
-  const getWindow = (): HostWindow | null => window;
-  const getDialogParent = (): unknown | null => window?.dialogParent ?? null;
-  const send = (event: PageEvent, payload: unknown): void => {
-    window?.send(event, payload);
-  };
+/**
+ * Step 8: the controllers. The device controller is made first, so it asks for the
+ * upgrade controller only when it needs it.
+ */
+function createControllers(ctx: MainContext, usb: UsbDiscoveryService, platform: string): Controllers {
+  const { options, host, send, getDialogParent, showAlert, log, logError } = ctx;
   const app = { name: host.appName, version: host.appVersion, userData: host.paths().userData };
-
-  // 7. USB discovery starts watching with one scan before any window exists.
-  const usb = options.createUsbService();
-  usb.startWatchingUsb({ retryIfMissing: false, scan: true });
-
-  // 8. Controllers. The device controller is made first, so it asks for the
-  // upgrade controller only when it needs it.
   let upgrade: UpgradeController | null = null;
   const isUpgradeInProgress = (): boolean => upgrade?.isInProgress() ?? false;
   const cache = createCustomerIdCache({ dataDir: () => host.paths().userData });
@@ -166,7 +174,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     checkForUpdates: options.checkForUpdates,
     resolveCustomerId: cache.resolveCustomerId,
     onPageLoad: (handler) => {
-      window?.onPageLoad(handler);
+      ctx.window.current?.onPageLoad(handler);
     },
     showAlert,
     platform,
@@ -194,71 +202,99 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     log,
     logError,
   });
+  return { device, upgrade, appUpdate, isUpgradeInProgress };
+}
 
-  // 9. Second instance, the command surface, quit.
+/**
+ * The user's own quit (Exit, closing the window) during a tool upgrade is asked first. Quits
+ * the app makes itself (a declined mandatory update, an install), signals and the system's
+ * session end are not: they never come this way. One question at a time; null when nothing is asked.
+ */
+function quitQuestion(
+  ctx: MainContext,
+  isUpgradeInProgress: () => boolean,
+): (what: string) => Promise<boolean> | null {
+  let asking: Promise<boolean> | null = null;
+  return (what) => {
+    if (!isUpgradeInProgress()) return null;
+    asking ??= confirmQuitDuringUpgrade(
+      () => ctx.showAlert(ctx.getDialogParent(), ALERTS.QuitDuringUpdate),
+      what,
+      ctx.log,
+      ctx.logError,
+    ).finally(() => {
+      asking = null;
+    });
+    return asking;
+  };
+}
+
+/** Step 9: a second start, the page's requests and commands. */
+function serveCommands(
+  ctx: MainContext,
+  { device, upgrade, appUpdate }: Controllers,
+  askBeforeQuit: (what: string) => Promise<boolean> | null,
+): void {
+  const { host, log, logError, showAlert, window } = ctx;
   host.onSecondInstance(() => {
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.focus();
-    showAlert(window.dialogParent, ALERTS.AlreadyRunning).catch((err) =>
+    const win = window.current;
+    if (!win) return;
+    if (win.isMinimized()) win.restore();
+    win.focus();
+    showAlert(win.dialogParent, ALERTS.AlreadyRunning).catch((err) =>
       logError("showAlert AlreadyRunning", err),
     );
   });
   host.handleRequest(BRIDGE_REQUESTS.getStatus, () => device.getStatus());
-  host.handleRequest(BRIDGE_REQUESTS.getAppVersion, () => displayVersion(host.appVersion, env));
+  host.handleRequest(BRIDGE_REQUESTS.getAppVersion, () => displayVersion(host.appVersion, ctx.options.env));
   host.onCommand(BRIDGE_COMMANDS.checkUpdates, () => void device.checkManually());
-  host.onCommand(BRIDGE_COMMANDS.startUpdate, () => void upgrade?.start());
+  host.onCommand(BRIDGE_COMMANDS.startUpdate, () => void upgrade.start());
   host.onCommand(BRIDGE_COMMANDS.checkAppUpdate, () => void appUpdate.checkManually());
-  // The user's own quit (Exit, closing the window) during a tool upgrade is asked first. Quits
-  // the app makes itself (a declined mandatory update, an install), signals and the system's
-  // session end are not: they never come this way.
-  let quitQuestion: Promise<boolean> | null = null;
-  const askBeforeQuit = (what: string): Promise<boolean> | null => {
-    if (!isUpgradeInProgress()) return null;
-    quitQuestion ??= confirmQuitDuringUpgrade(
-      () => showAlert(getDialogParent(), ALERTS.QuitDuringUpdate),
-      what,
-      log,
-      logError,
-    ).finally(() => {
-      quitQuestion = null;
-    });
-    return quitQuestion;
-  };
   host.onCommand(BRIDGE_COMMANDS.exit, () => {
     log("Exit requested by renderer", TAG);
     const asked = askBeforeQuit("Exit");
     if (!asked) host.quit();
     else void asked.then((quit) => quit && host.quit());
   });
+}
 
-  host.onBeforeQuit(async () => {
-    log("Before quit: starting cleanup", TAG);
+/** Before quit: the upgrade ends, result reports settle, USB watching stops. */
+async function cleanUpBeforeQuit(
+  upgrade: UpgradeController,
+  usb: UsbDiscoveryService,
+  log: Log,
+  logError: LogError,
+): Promise<void> {
+  log("Before quit: starting cleanup", TAG);
+  try {
+    await upgrade.shutdown();
+  } catch (err) {
+    logError("Before quit: upgrade cleanup", err, TAG);
+  }
+  log("Before quit: upgrade cleanup finished", TAG);
+  // A report still in flight would be lost with the process; each one ends within its own time-out.
+  const inFlight = upgrade.reportsInFlight?.() ?? 0;
+  if (inFlight > 0) {
+    log(`Before quit: waiting for ${inFlight} result report(s)`, TAG);
     try {
-      await upgrade?.shutdown();
+      await upgrade.reportsSettled?.();
     } catch (err) {
-      logError("Before quit: upgrade cleanup", err, TAG);
+      logError("Before quit: result report", err, TAG);
     }
-    log("Before quit: upgrade cleanup finished", TAG);
-    // A report still in flight would be lost with the process; each one ends within its own time-out.
-    const inFlight = upgrade?.reportsInFlight?.() ?? 0;
-    if (inFlight > 0) {
-      log(`Before quit: waiting for ${inFlight} result report(s)`, TAG);
-      try {
-        await upgrade?.reportsSettled?.();
-      } catch (err) {
-        logError("Before quit: result report", err, TAG);
-      }
-      log("Before quit: result reports settled", TAG);
-    }
-    void usb.stopWatchingUsb().catch(() => {});
-    try {
-      usb.releaseHotplug();
-    } catch {
-      // releasing the notifier may fail once it is already gone
-    }
-    log("Before quit: USB cleanup finished", TAG);
-  });
+    log("Before quit: result reports settled", TAG);
+  }
+  void usb.stopWatchingUsb().catch(() => {});
+  try {
+    usb.releaseHotplug();
+  } catch {
+    // releasing the notifier may fail once it is already gone
+  }
+  log("Before quit: USB cleanup finished", TAG);
+}
+
+/** Signals and the last window closing ask for a quit; the quit ends the process with code 0. */
+function routeQuits(ctx: MainContext, proc: NonNullable<MainOptions["processEvents"]>): void {
+  const { host, log, options } = ctx;
   // A terminal's Ctrl-C or a service manager's stop takes the same way out as the window.
   const onSignal = (signal: NodeJS.Signals): void => {
     if (options.holdSignal?.(signal)) {
@@ -278,52 +314,123 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
     log("Forcing process exit with code 0", TAG);
     host.exit(0);
   });
+}
 
-  // 10. When the host is ready.
-  try {
-    await host.whenReady();
-    if (isOutdatedWindows(platform, (options.osRelease ?? nodeOs.release)())) {
-      try {
-        await showAlert(null, ALERTS.OSNotSupported);
-      } catch (err) {
-        logError("showAlert OSNotSupported", err);
-      }
+/** The main window, with its close asked about during an upgrade and its notices logged. */
+async function openMainWindow(
+  ctx: MainContext,
+  askBeforeQuit: (what: string) => Promise<boolean> | null,
+): Promise<HostWindow> {
+  const { host, log, window } = ctx;
+  const created = await host.createMainWindow();
+  window.current = created;
+  created.guardClose(() => askBeforeQuit("Window close"));
+  created.onCloseRequested(() => log("Main window close requested", TAG));
+  created.onClosed(() => {
+    log("Main window closed", TAG);
+    if (window.current === created) window.current = null;
+  });
+  created.onUnresponsive(() => log("Main window unresponsive", TAG));
+  created.onRendererGone((details) => log(`Renderer gone: ${JSON.stringify(details)}`, TAG));
+  return created;
+}
+
+/**
+ * The first app-update check waits for the page, so its status events reach it, but not
+ * for ever: a page that never loads must not keep a mandatory update away. A host without
+ * a framework (the terminal) has nothing to check at start.
+ */
+function scheduleStartupCheck(ctx: MainContext, created: HostWindow, appUpdate: AppUpdateController): void {
+  const { options, log } = ctx;
+  let startupChecked = !options.appUpdater;
+  const checkAtStartup = (why: string): void => {
+    if (startupChecked) return;
+    startupChecked = true;
+    if (why) log(why, TAG);
+    void appUpdate.checkOnStartup();
+  };
+  created.onPageLoad(() => checkAtStartup(""));
+  const delay = options.startupCheckDelayMs ?? STARTUP_CHECK_DELAY_MS;
+  (options.startupCheckTimer ?? ((cb, ms) => setTimeout(cb, ms).unref()))(
+    () => checkAtStartup(`Page not loaded after ${delay / 1000} s: checking for app updates without it`),
+    delay,
+  );
+}
+
+/** Step 10, once the host is ready: the old-Windows warning, the clean-up, the window, the controllers' start. */
+async function startWhenReady(
+  ctx: MainContext,
+  controllers: Controllers,
+  askBeforeQuit: (what: string) => Promise<boolean> | null,
+  platform: string,
+): Promise<void> {
+  const { host, options, showAlert, logError } = ctx;
+  await host.whenReady();
+  if (isOutdatedWindows(platform, (options.osRelease ?? nodeOs.release)())) {
+    try {
+      await showAlert(null, ALERTS.OSNotSupported);
+    } catch (err) {
+      logError("showAlert OSNotSupported", err);
     }
-    await upgrade.cleanupDownloadDirs();
-    const created = await host.createMainWindow();
-    window = created;
-    created.guardClose(() => askBeforeQuit("Window close"));
-    created.onCloseRequested(() => log("Main window close requested", TAG));
-    created.onClosed(() => {
-      log("Main window closed", TAG);
-      if (window === created) window = null;
-    });
-    created.onUnresponsive(() => log("Main window unresponsive", TAG));
-    created.onRendererGone((details) => log(`Renderer gone: ${JSON.stringify(details)}`, TAG));
-    device.start();
-    appUpdate.start();
-    // The first check waits for the page, so its status events reach it, but not
-    // for ever: a page that never loads must not keep a mandatory update away.
-    // A host without a framework (the terminal) has nothing to check at start.
-    let startupChecked = !options.appUpdater;
-    const checkAtStartup = (why: string): void => {
-      if (startupChecked) return;
-      startupChecked = true;
-      if (why) log(why, TAG);
-      void appUpdate.checkOnStartup();
-    };
-    created.onPageLoad(() => checkAtStartup(""));
-    const delay = options.startupCheckDelayMs ?? STARTUP_CHECK_DELAY_MS;
-    (options.startupCheckTimer ?? ((cb, ms) => setTimeout(cb, ms).unref()))(
-      () => checkAtStartup(`Page not loaded after ${delay / 1000} s: checking for app updates without it`),
-      delay,
-    );
+  }
+  await controllers.upgrade.cleanupDownloadDirs();
+  const created = await openMainWindow(ctx, askBeforeQuit);
+  controllers.device.start();
+  controllers.appUpdate.start();
+  scheduleStartupCheck(ctx, created, controllers.appUpdate);
+}
+
+/** Returns null when another copy of the app holds the lock (this copy then exits without logging). */
+export async function startMain(options: MainOptions): Promise<MainHandle | null> {
+  const { host } = options;
+  const logger = options.logger ?? defaultLogger;
+  const { log, logError } = logger;
+  const platform = options.platform ?? process.platform;
+
+  // 1. The lock comes before the log reset, so a second copy leaves the log alone.
+  if (!(await host.requestSingleInstanceLock())) {
+    host.exit(0);
+    return null;
+  }
+  startSessionLog(host, logger, options.pid ?? process.pid);
+  const proc = options.processEvents ?? process;
+  observeProcess(proc, host, log, logError);
+  startCrashDumps(host, log, logError);
+  // 6. Live reload in development.
+  if (host.isDevelopment && options.watchFolder) startLiveReload(host, options.watchFolder, log);
+
+  // Dialogs go to the host's dialog facility.
+  const { showAlert } = createAlertPresenter({ dialog: host.dialog });
+  const window: MainContext["window"] = { current: null };
+  const ctx: MainContext = {
+    options,
+    host,
+    log,
+    logError,
+    showAlert,
+    window,
+    getDialogParent: () => window.current?.dialogParent ?? null,
+    send: (event, payload) => window.current?.send(event, payload),
+  };
+
+  // 7. USB discovery starts watching with one scan before any window exists.
+  const usb = options.createUsbService();
+  usb.startWatchingUsb({ retryIfMissing: false, scan: true });
+  const controllers = createControllers(ctx, usb, platform);
+  const askBeforeQuit = quitQuestion(ctx, controllers.isUpgradeInProgress);
+  serveCommands(ctx, controllers, askBeforeQuit);
+  host.onBeforeQuit(() => cleanUpBeforeQuit(controllers.upgrade, usb, log, logError));
+  routeQuits(ctx, proc);
+
+  try {
+    await startWhenReady(ctx, controllers, askBeforeQuit, platform);
   } catch (err) {
     logError("App initialization failed", err, TAG);
     throw err;
   }
 
-  return { device, upgrade, usb, getWindow, send };
+  const { device, upgrade } = controllers;
+  return { device, upgrade, usb, getWindow: () => window.current, send: ctx.send };
 }
 
 /** Asks whether to quit during a tool upgrade; only "Quit Anyway" quits. */

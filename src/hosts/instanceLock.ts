@@ -166,143 +166,174 @@ function tell(address: string, key: string, waitMs: number): Promise<Answer> {
   });
 }
 
+/** What the steps of taking the lock share: settings, the guard, and where the lock now stands. */
+interface LockContext {
+  folder: string;
+  own: string;
+  isPipe: boolean;
+  user: string;
+  uid: number;
+  waitMs: number;
+  env: NodeJS.ProcessEnv;
+  tmpdir: () => string;
+  guard: ReturnType<typeof createLockGuard>;
+  onError?: (err: unknown) => void;
+  /** Tells the second-instance handlers. */
+  notify: () => void;
+  /** The address tried last and the server once this copy listens. */
+  state: { address: string; server: net.Server | null };
+}
+
+/** Tells every handler; one that throws does not stop the rest. */
+function notifyAll(handlers: readonly (() => void)[], onError?: (err: unknown) => void): void {
+  for (const handler of handlers) {
+    try {
+      handler();
+    } catch (err) {
+      onError?.(err);
+    }
+  }
+}
+
+/** The running copy's side: a later copy's notice is answered with the key's proof. */
+function answerNotice(socket: net.Socket, key: string, ctx: LockContext): void {
+  let received = "";
+  socket.setEncoding("utf8");
+  socket.setTimeout(ctx.waitMs, () => socket.destroy());
+  socket.on("data", (chunk: string) => {
+    received += chunk;
+    const notice = /^second-instance\n([0-9a-f]{32})\n/.exec(received);
+    if (notice) {
+      socket.end(`${proofOf(key, notice[1] as string)}\n`);
+      ctx.notify();
+    } else if (received.length > 64) socket.destroy();
+  });
+  socket.on("error", () => {});
+}
+
+function listenAt(at: string, key: string, ctx: LockContext): Promise<net.Server> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer((socket) => answerNotice(socket, key, ctx));
+    s.once("error", reject);
+    s.listen(at, () => {
+      s.off("error", reject);
+      s.on("error", (err) => ctx.onError?.(err));
+      s.unref();
+      resolve(s);
+    });
+  });
+}
+
+/** Listens at `at`; null when something is there already. */
+async function bind(at: string, key: string, ctx: LockContext): Promise<net.Server | null> {
+  try {
+    const s = await listenAt(at, key, ctx);
+    if (!ctx.isPipe) fs.chmodSync(at, 0o600);
+    return s;
+  } catch (err) {
+    if (errorCode(err) === "EADDRINUSE") return null;
+    throw err;
+  }
+}
+
+function socketAddress(ctx: LockContext): string {
+  const inFolder = lockAddress(ctx.folder);
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
+  const base = shortFolderBase(ctx.env, ctx.tmpdir(), ctx.uid);
+  const linked = path.join(linkedShortFolder(path.join(ctx.own, "socket"), base, ctx.uid), "instance.sock");
+  if (Buffer.byteLength(linked) > MAX_SOCKET_PATH)
+    throw new Error(`no folder gives the socket a path of at most ${MAX_SOCKET_PATH} bytes (${linked})`);
+  return linked;
+}
+
+async function takeSocket(ctx: LockContext): Promise<boolean> {
+  const { state } = ctx;
+  ensurePrivateFolder(ctx.own, ctx.uid);
+  await ctx.guard.take();
+  try {
+    state.address = socketAddress(ctx);
+    const key = lockKey(ctx.own);
+    state.server = await bind(state.address, key, ctx);
+    if (state.server) return true;
+    const heard = await tell(state.address, key, ctx.waitMs);
+    // Only this user can listen in the private folder: one that accepts but is slow to answer is a busy copy.
+    if (heard === "told" || heard === "silent") return false;
+    // Nobody listens, or not one of ours: inside the private folder the file is ours to remove.
+    fs.rmSync(state.address, { force: true });
+    state.server = await listenAt(state.address, key, ctx);
+    fs.chmodSync(state.address, 0o600);
+    return true;
+  } finally {
+    ctx.guard.drop();
+  }
+}
+
+async function takePipe(ctx: LockContext): Promise<boolean> {
+  const { state } = ctx;
+  fs.mkdirSync(ctx.own, { recursive: true });
+  let key = lockKey(ctx.own);
+  state.address = pipeName(ctx.folder, ctx.user, key);
+  state.server = await bind(state.address, key, ctx);
+  if (state.server) return true;
+  const heard = await tell(state.address, key, ctx.waitMs);
+  if (heard === "told") return false;
+  if (heard === "silent") throw new Error(`the copy holding ${state.address} does not answer`);
+  if (heard === "nobody") throw new Error(`the pipe ${state.address} is taken but does not answer`);
+  // Someone who does not know the key holds the name: move to a name of a new key.
+  key = lockKey(ctx.own, true);
+  state.address = pipeName(ctx.folder, ctx.user, key);
+  state.server = await bind(state.address, key, ctx);
+  if (!state.server) throw new Error(`the pipe ${state.address} is taken by another program`);
+  return true;
+}
+
+/** Every failure comes out as a LockUnavailableError. */
+async function takeLock(ctx: LockContext): Promise<boolean> {
+  try {
+    return await (ctx.isPipe ? takePipe(ctx) : takeSocket(ctx));
+  } catch (err) {
+    throw err instanceof LockUnavailableError
+      ? err
+      : new LockUnavailableError(errorMessage(err), { cause: err });
+  }
+}
+
 export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
   const platform = options.platform ?? process.platform;
-  const isPipe = platform === "win32";
   const own = lockFolder(options.folder);
-  const user = options.user ?? safeUserName();
-  const uid = options.uid ?? process.getuid?.() ?? 0;
   const now = options.now ?? Date.now;
-  const waitMs = options.answerWaitMs ?? ANSWER_WAIT_MS;
   const handlers: (() => void)[] = [];
-  let address = lockAddress(options.folder);
-  let server: net.Server | null = null;
+  const state: LockContext["state"] = { address: lockAddress(options.folder), server: null };
   let pending: Promise<boolean> | null = null;
-
-  const guard = createLockGuard({
-    file: path.join(own, "instance.sock.lock"),
-    pid: options.pid ?? process.pid,
-    isAlive: options.isAlive ?? processAlive,
-    now,
-    wait: options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
-  });
-
-  const notify = () => {
-    for (const handler of handlers) {
-      try {
-        handler();
-      } catch (err) {
-        options.onError?.(err);
-      }
-    }
-  };
-
-  const answer = (socket: net.Socket, key: string): void => {
-    let received = "";
-    socket.setEncoding("utf8");
-    socket.setTimeout(waitMs, () => socket.destroy());
-    socket.on("data", (chunk: string) => {
-      received += chunk;
-      const notice = /^second-instance\n([0-9a-f]{32})\n/.exec(received);
-      if (notice) {
-        socket.end(`${proofOf(key, notice[1] as string)}\n`);
-        notify();
-      } else if (received.length > 64) socket.destroy();
-    });
-    socket.on("error", () => {});
-  };
-
-  const listen = (at: string, key: string): Promise<net.Server> =>
-    new Promise((resolve, reject) => {
-      const s = net.createServer((socket) => answer(socket, key));
-      s.once("error", reject);
-      s.listen(at, () => {
-        s.off("error", reject);
-        s.on("error", (err) => options.onError?.(err));
-        s.unref();
-        resolve(s);
-      });
-    });
-
-  /** Listens at `at`; null when something is there already. */
-  const bind = async (at: string, key: string): Promise<net.Server | null> => {
-    try {
-      const s = await listen(at, key);
-      if (!isPipe) fs.chmodSync(at, 0o600);
-      return s;
-    } catch (err) {
-      if (errorCode(err) === "EADDRINUSE") return null;
-      throw err;
-    }
-  };
-
-  const socketAddress = (): string => {
-    const inFolder = lockAddress(options.folder);
-    if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH) return inFolder;
-    const base = shortFolderBase(options.env ?? process.env, options.tmpdir ?? os.tmpdir(), uid);
-    const linked = path.join(linkedShortFolder(path.join(own, "socket"), base, uid), "instance.sock");
-    if (Buffer.byteLength(linked) > MAX_SOCKET_PATH)
-      throw new Error(`no folder gives the socket a path of at most ${MAX_SOCKET_PATH} bytes (${linked})`);
-    return linked;
-  };
-
-  const takeSocket = async (): Promise<boolean> => {
-    ensurePrivateFolder(own, uid);
-    await guard.take();
-    try {
-      address = socketAddress();
-      const key = lockKey(own);
-      server = await bind(address, key);
-      if (server) return true;
-      const heard = await tell(address, key, waitMs);
-      // Only this user can listen in the private folder: one that accepts but is slow to answer is a busy copy.
-      if (heard === "told" || heard === "silent") return false;
-      // Nobody listens, or not one of ours: inside the private folder the file is ours to remove.
-      fs.rmSync(address, { force: true });
-      server = await listen(address, key);
-      fs.chmodSync(address, 0o600);
-      return true;
-    } finally {
-      guard.drop();
-    }
-  };
-
-  const takePipe = async (): Promise<boolean> => {
-    fs.mkdirSync(own, { recursive: true });
-    let key = lockKey(own);
-    address = pipeName(options.folder, user, key);
-    server = await bind(address, key);
-    if (server) return true;
-    const heard = await tell(address, key, waitMs);
-    if (heard === "told") return false;
-    if (heard === "silent") throw new Error(`the copy holding ${address} does not answer`);
-    if (heard === "nobody") throw new Error(`the pipe ${address} is taken but does not answer`);
-    // Someone who does not know the key holds the name: move to a name of a new key.
-    key = lockKey(own, true);
-    address = pipeName(options.folder, user, key);
-    server = await bind(address, key);
-    if (!server) throw new Error(`the pipe ${address} is taken by another program`);
-    return true;
-  };
-
-  const acquire = async (): Promise<boolean> => {
-    try {
-      return await (isPipe ? takePipe() : takeSocket());
-    } catch (err) {
-      throw err instanceof LockUnavailableError
-        ? err
-        : new LockUnavailableError(errorMessage(err), { cause: err });
-    }
+  const ctx: LockContext = {
+    folder: options.folder,
+    own,
+    isPipe: platform === "win32",
+    user: options.user ?? safeUserName(),
+    uid: options.uid ?? process.getuid?.() ?? 0,
+    waitMs: options.answerWaitMs ?? ANSWER_WAIT_MS,
+    env: options.env ?? process.env,
+    tmpdir: () => options.tmpdir ?? os.tmpdir(),
+    guard: createLockGuard({
+      file: path.join(own, "instance.sock.lock"),
+      pid: options.pid ?? process.pid,
+      isAlive: options.isAlive ?? processAlive,
+      now,
+      wait: options.wait ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms))),
+    }),
+    onError: options.onError,
+    notify: () => notifyAll(handlers, options.onError),
+    state,
   };
 
   return {
     get address() {
-      return address;
+      return state.address;
     },
     acquire() {
-      if (server) return Promise.resolve(true);
+      if (state.server) return Promise.resolve(true);
       // One check at a time: a second call meanwhile would meet this copy's own guard.
-      pending ??= acquire().finally(() => {
+      pending ??= takeLock(ctx).finally(() => {
         pending = null;
       });
       return pending;
@@ -311,11 +342,11 @@ export function createInstanceLock(options: InstanceLockOptions): InstanceLock {
       handlers.push(handler);
     },
     release() {
-      if (!server) return;
+      if (!state.server) return;
       // Closing removes the socket file in the same call, before the handle
       // goes; removing it again here could take a new copy's socket.
-      server.close();
-      server = null;
+      state.server.close();
+      state.server = null;
     },
   };
 }

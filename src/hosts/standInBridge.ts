@@ -9,12 +9,15 @@ import {
   type BridgeRequest,
   type PageEvent,
 } from "../enums/pageBridge.js";
-import type { DialogFacility, MessageBoxOptions } from "../utils/alertPresenter.js";
+import type { DialogFacility } from "../utils/alertPresenter.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import { runHandler } from "./runHandler.js";
+import { createPageDialogs, type PageDialogs } from "./standInDialogs.js";
 
 const TAG = "standInHost";
+
+type LogError = (message: string, error?: unknown, tag?: string) => void;
 
 /** What the bridge needs of a WebSocket. */
 export interface PageSocket {
@@ -77,136 +80,84 @@ const COMMANDS: ReadonlySet<string> = new Set(Object.values(BRIDGE_COMMANDS));
 const isRequest = (name: string): name is BridgeRequest => REQUESTS.has(name);
 const isCommand = (name: string): name is BridgeCommand => COMMANDS.has(name);
 
+/** Sends one message as JSON; false when there is no open page or the message cannot be encoded. */
+export function postTo(socket: PageSocket | null, message: unknown, logError: LogError): boolean {
+  if (!socket || socket.readyState !== socket.OPEN) return false;
+  let text: string;
+  try {
+    text = JSON.stringify(message);
+  } catch (err) {
+    logError("Bridge message could not be encoded", err, TAG);
+    return false;
+  }
+  socket.send(text);
+  return true;
+}
+
+/** Runs a request's handler and posts its reply, or its failure as text. */
+async function answerRequest(
+  socket: PageSocket,
+  id: number,
+  name: string,
+  handler: () => unknown | Promise<unknown>,
+  logError: LogError,
+): Promise<void> {
+  try {
+    const value = await handler();
+    postTo(socket, { type: "reply", id, ok: true, value: value ?? null }, logError);
+  } catch (err) {
+    logError(`Bridge request ${name}`, err, TAG);
+    postTo(socket, { type: "reply", id, ok: false, error: errorMessage(err) }, logError);
+  }
+}
+
+interface BridgeHandlers {
+  requests: Map<BridgeRequest, () => unknown | Promise<unknown>>;
+  commands: Map<BridgeCommand, (() => void)[]>;
+  loads: (() => void)[];
+}
+
+/** Dispatches one checked message of the page's. */
+function onPageMessage(
+  socket: PageSocket,
+  message: PageMessage,
+  handlers: BridgeHandlers,
+  dialogs: PageDialogs,
+  logError: LogError,
+): void {
+  const run = (what: string, fn: () => unknown): void => runHandler(logError, TAG, what, fn);
+  switch (message.type) {
+    case "request": {
+      const { id, name } = message;
+      const handler = isRequest(name) ? handlers.requests.get(name) : undefined;
+      if (!handler)
+        postTo(socket, { type: "reply", id, ok: false, error: `Unknown request ${name}` }, logError);
+      else void answerRequest(socket, id, name, handler, logError);
+      return;
+    }
+    case "command": {
+      if (!isCommand(message.name)) return;
+      for (const h of handlers.commands.get(message.name) ?? []) run(`Bridge command ${message.name}`, h);
+      return;
+    }
+    case "loaded": {
+      for (const h of handlers.loads) run("Page load notice", h);
+      return;
+    }
+    case "dialog-result": {
+      dialogs.answer(socket, message.id, message.index);
+      return;
+    }
+  }
+}
+
 export function createStandInBridge(options: StandInBridgeOptions = {}): StandInBridge {
   const logError = options.logError ?? defaultLogger.logError;
-  const requestHandlers = new Map<BridgeRequest, () => unknown | Promise<unknown>>();
-  const commandHandlers = new Map<BridgeCommand, (() => void)[]>();
-  const loadHandlers: (() => void)[] = [];
+  const handlers: BridgeHandlers = { requests: new Map(), commands: new Map(), loads: [] };
   let accepting = false;
   let page: PageSocket | null = null;
-  let dialogSeq = 0;
-  const pendingDialogs = new Map<
-    number,
-    { socket: PageSocket; options: MessageBoxOptions; done(i: number): void }
-  >();
-
-  const run = (what: string, fn: () => unknown): void => runHandler(logError, TAG, what, fn);
-
-  const post = (socket: PageSocket | null, message: unknown): boolean => {
-    if (!socket || socket.readyState !== socket.OPEN) return false;
-    let text: string;
-    try {
-      text = JSON.stringify(message);
-    } catch (err) {
-      logError("Bridge message could not be encoded", err, TAG);
-      return false;
-    }
-    socket.send(text);
-    return true;
-  };
-
-  // Asked while the window's page had not connected yet: drawn once it does.
-  const heldDialogs: { options: MessageBoxOptions; done(i: number): void }[] = [];
-
-  const cancelDialogs = (): void => {
-    for (const held of heldDialogs.splice(0)) held.done(held.options.cancelId);
-    for (const [id, dialog] of pendingDialogs) {
-      pendingDialogs.delete(id);
-      dialog.done(dialog.options.cancelId);
-    }
-  };
-
-  const onPageMessage = (socket: PageSocket, message: PageMessage): void => {
-    switch (message.type) {
-      case "request": {
-        const { id, name } = message;
-        const handler = isRequest(name) ? requestHandlers.get(name) : undefined;
-        if (!handler) {
-          post(socket, { type: "reply", id, ok: false, error: `Unknown request ${name}` });
-          return;
-        }
-        void (async () => {
-          try {
-            const value = await handler();
-            if (!post(socket, { type: "reply", id, ok: true, value: value ?? null })) return;
-          } catch (err) {
-            logError(`Bridge request ${name}`, err, TAG);
-            post(socket, { type: "reply", id, ok: false, error: errorMessage(err) });
-          }
-        })();
-        return;
-      }
-      case "command": {
-        if (!isCommand(message.name)) return;
-        for (const h of commandHandlers.get(message.name) ?? []) run(`Bridge command ${message.name}`, h);
-        return;
-      }
-      case "loaded": {
-        for (const h of loadHandlers) run("Page load notice", h);
-        return;
-      }
-      case "dialog-result": {
-        const dialog = pendingDialogs.get(message.id);
-        if (!dialog || dialog.socket !== socket) return;
-        pendingDialogs.delete(message.id);
-        const n = message.index;
-        const valid =
-          typeof n === "number" &&
-          Number.isInteger(n) &&
-          ((n >= 0 && n < dialog.options.buttons.length) || n === dialog.options.cancelId);
-        dialog.done(valid ? (n as number) : dialog.options.cancelId);
-        return;
-      }
-    }
-  };
-
-  const present = (socket: PageSocket, opts: MessageBoxOptions): Promise<number> => {
-    const id = ++dialogSeq;
-    return new Promise<number>((resolve) => {
-      pendingDialogs.set(id, { socket, options: opts, done: resolve });
-      const sent = post(socket, {
-        type: "dialog",
-        id,
-        options: {
-          type: opts.type,
-          title: opts.title,
-          message: opts.message,
-          ...(opts.detail !== undefined ? { detail: opts.detail } : {}),
-          buttons: [...opts.buttons],
-          defaultId: opts.defaultId,
-          cancelId: opts.cancelId,
-        },
-      });
-      if (!sent) {
-        pendingDialogs.delete(id);
-        resolve(opts.cancelId);
-      }
-    });
-  };
-
-  /** Draws a dialog on the current page, or keeps it for the next one while a window is open. */
-  const ask = (opts: MessageBoxOptions, done: (index: number) => void): void => {
-    if (page) present(page, opts).then(done);
-    // Without a window no page can come to answer.
-    else if (!accepting) done(opts.cancelId);
-    else heldDialogs.push({ options: opts, done });
-  };
-
-  // A dialog is answered by a person: the open dialogs of a page that went away (a reload,
-  // another browser taking over) are drawn again on the page that comes next.
-  const handOver = (from: PageSocket): void => {
-    for (const [id, open] of pendingDialogs) {
-      if (open.socket !== from) continue;
-      pendingDialogs.delete(id);
-      ask(open.options, open.done);
-    }
-  };
-
-  const dialog: DialogFacility = {
-    showMessageBox(_parent: unknown | null, opts: MessageBoxOptions): Promise<number> {
-      return new Promise<number>((resolve) => ask(opts, resolve));
-    },
-  };
+  const post = (socket: PageSocket | null, message: unknown): boolean => postTo(socket, message, logError);
+  const dialogs = createPageDialogs({ post, page: () => page, accepting: () => accepting });
 
   return {
     attach(socket) {
@@ -220,16 +171,16 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
       socket.on("message", (data, isBinary) => {
         if (isBinary || page !== socket) return;
         const message = parseMessage(data);
-        if (message) onPageMessage(socket, message);
+        if (message) onPageMessage(socket, message, handlers, dialogs, logError);
       });
       socket.on("close", () => {
         if (page === socket) page = null;
-        handOver(socket);
+        dialogs.handOver(socket);
       });
       socket.on("error", () => {});
-      for (const held of heldDialogs.splice(0)) present(socket, held.options).then(held.done);
+      dialogs.drawHeld(socket);
       if (previous) {
-        handOver(previous);
+        dialogs.handOver(previous);
         previous.close(1000, "replaced");
       }
     },
@@ -240,24 +191,24 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
 
     disconnect() {
       accepting = false;
-      cancelDialogs();
+      dialogs.cancelAll();
       const socket = page;
       page = null;
       socket?.close(1001, "window closed");
     },
 
-    cancelDialogs: () => cancelDialogs(),
+    cancelDialogs: () => dialogs.cancelAll(),
 
     handleRequest(name, handler) {
-      requestHandlers.set(name, handler);
+      handlers.requests.set(name, handler);
     },
     onCommand(name, handler) {
-      const list = commandHandlers.get(name) ?? [];
+      const list = handlers.commands.get(name) ?? [];
       list.push(handler);
-      commandHandlers.set(name, list);
+      handlers.commands.set(name, list);
     },
     onPageLoad(handler) {
-      loadHandlers.push(handler);
+      handlers.loads.push(handler);
     },
 
     send(event, payload) {
@@ -267,6 +218,6 @@ export function createStandInBridge(options: StandInBridgeOptions = {}): StandIn
       post(page, { type: "focus" });
     },
 
-    dialog,
+    dialog: dialogs.dialog,
   };
 }

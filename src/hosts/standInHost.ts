@@ -30,6 +30,8 @@ export type { BrowserMode } from "./standInWindow.js";
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const TAG = "standInHost";
 
+type LogError = (message: string, error?: unknown, tag?: string) => void;
+
 export interface StandInHostOptions {
   paths?: Partial<HostPaths>;
   app?: { name: string; version: string };
@@ -112,45 +114,91 @@ export function excludeEnvFromReports(report: object): boolean {
   return true;
 }
 
-export function createStandInHost(options: StandInHostOptions = {}): StandInHost {
-  const env = options.env ?? process.env;
-  const platform = options.platform ?? process.platform;
-  const log = options.log ?? defaultLogger.log;
-  const logError = options.logError ?? defaultLogger.logError;
-  const info = options.app ?? packageInfo();
+/** The folders: the per-user defaults, with any given ones; crash dumps follow a given data folder. */
+function hostFolders(
+  options: StandInHostOptions,
+  appName: string,
+  env: NodeJS.ProcessEnv,
+  platform: string,
+): HostPaths {
   const folders: HostPaths = {
-    ...defaultPaths(info.name, env, platform, options.homedir ?? os.homedir),
+    ...defaultPaths(appName, env, platform, options.homedir ?? os.homedir),
     ...options.paths,
   };
   if (!options.paths?.crashDumps && options.paths?.userData) {
     folders.crashDumps = path.join(folders.userData, "crashDumps");
   }
-  const browserMode: BrowserMode =
+  return folders;
+}
+
+function browserModeOf(options: StandInHostOptions, env: NodeJS.ProcessEnv): BrowserMode {
+  return (
     options.browser ??
-    (env.KAVREL_BROWSER === "headless" || env.KAVREL_BROWSER === "none" ? env.KAVREL_BROWSER : "app");
-  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+    (env.KAVREL_BROWSER === "headless" || env.KAVREL_BROWSER === "none" ? env.KAVREL_BROWSER : "app")
+  );
+}
 
-  const lock: InstanceLock = createInstanceLock({
-    folder: folders.userData,
-    platform,
-    onError: (err) => logError("Single-instance lock", err, TAG),
-    ...options.lock,
+/** Node's diagnostic reports go to the crash-dump folder. */
+function startCrashReports(folder: string, report: ReportSettings): string {
+  fs.mkdirSync(folder, { recursive: true });
+  report.directory = folder;
+  report.reportOnFatalError = true;
+  report.reportOnUncaughtException = true;
+  excludeEnvFromReports(report);
+  return folder;
+}
+
+/** Starts this program again, detached, with the same arguments and environment. */
+function spawnAgain(env: NodeJS.ProcessEnv): void {
+  const child = nodeSpawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    detached: true,
+    stdio: "inherit",
+    env,
   });
-  const printError = options.printError ?? ((text: string) => void process.stderr.write(`${text}\n`));
+  child.unref();
+}
 
-  const listeners = {
-    beforeQuit: [] as (() => void | Promise<void>)[],
-    windowAllClosed: [] as (() => void)[],
-    willQuit: [] as (() => void)[],
-    quit: [] as ((code: number) => void)[],
-    childGone: [] as ((details: unknown) => void)[],
-  };
-  let ready: Promise<void> | null = null;
-  let quitting = false;
-  let exited = false;
+interface QuitListeners {
+  beforeQuit: (() => void | Promise<void>)[];
+  windowAllClosed: (() => void)[];
+  willQuit: (() => void)[];
+  quit: ((code: number) => void)[];
+  childGone: ((details: unknown) => void)[];
+}
 
-  const run = (what: string, fn: () => unknown): void => runHandler(logError, TAG, what, fn);
+/** The quit sequence: every before-quit handler in turn, the window closed, the will-quit notices. */
+async function runQuit(
+  listeners: QuitListeners,
+  closeWindow: () => void,
+  logError: LogError,
+  then: () => void,
+): Promise<void> {
+  for (const handler of listeners.beforeQuit) {
+    try {
+      await handler();
+    } catch (err) {
+      logError("Before quit", err, TAG);
+    }
+  }
+  closeWindow();
+  for (const h of listeners.willQuit) runHandler(logError, TAG, "Will quit notice", h);
+  then();
+}
 
+interface WindowParts {
+  options: StandInHostOptions;
+  folders: HostPaths;
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  lock: InstanceLock;
+  /** The window has closed. */
+  onGone: () => void;
+  log: (message: string, tag?: string) => void;
+  logError: LogError;
+}
+
+/** The page bridge, the loopback server and the browser window, put together; and how they start and stop. */
+function composeWindow({ options, folders, env, platform, lock, onGone, log, logError }: WindowParts) {
   const bridge = createStandInBridge({ logError });
   const server = createStandInServer({
     pageDir: options.pageDir ?? path.join(HERE, "../page"),
@@ -162,20 +210,19 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
   const windows = createStandInWindow({
     page: bridge,
     pageUrl: () => server.pageUrl(),
-    mode: browserMode,
+    mode: browserModeOf(options, env),
     userData: folders.userData,
     browserPath: options.browserPath,
     env,
     platform,
     getuid: options.getuid,
     spawnBrowser: options.spawnBrowser,
-    onGone: () => {
-      if (!quitting) for (const h of listeners.windowAllClosed) run("All windows closed notice", h);
-    },
+    onGone,
     log,
     logError,
   });
 
+  /** Listens, then tells the page's address (and writes it where KAVREL_PAGE_URL_FILE says). */
   const startServer = async (): Promise<void> => {
     await server.listen();
     const url = server.pageUrl();
@@ -191,93 +238,127 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
     return closed;
   };
 
-  const host: StandInHost = {
+  return { bridge, server, windows, startServer, shutDown };
+}
+
+/** What the host tells of itself. */
+function identity(info: { name: string; version: string }, isDevelopment: boolean) {
+  return {
     hostName: "Stand-in",
     hostVersion: undefined,
     runtimeName: "Node",
     runtimeVersion: process.versions.node,
     appName: info.name,
     appVersion: info.version,
-    isDevelopment: options.isDevelopment ?? (env.KAVREL_DEV === "1" || env.KAVREL_DEV === "true"),
+    isDevelopment,
+  };
+}
 
-    paths: () => ({ ...folders }),
+/** The lock, or false after `fail` has been told why it could not be checked. */
+async function acquireOrExit(lock: InstanceLock, fail: (err: unknown) => void): Promise<boolean> {
+  try {
+    return await lock.acquire();
+  } catch (err) {
+    fail(err);
+    return false;
+  }
+}
 
-    async requestSingleInstanceLock() {
-      try {
-        return await lock.acquire();
-      } catch (err) {
-        // No window exists yet to draw a dialog in: the reason goes to standard error and the log.
-        const text = lockFailureText(info.name, errorMessage(err));
-        printError(text);
-        log(text, TAG);
-        host.exit(LOCK_FAILED_EXIT_CODE);
-        return false;
-      }
-    },
-    onSecondInstance: (handler) => lock.onSecondInstance(handler),
-    whenReady() {
-      ready ??= startServer();
-      return ready;
-    },
-
-    startCrashDumps() {
-      fs.mkdirSync(folders.crashDumps, { recursive: true });
-      const report = options.report ?? process.report;
-      report.directory = folders.crashDumps;
-      report.reportOnFatalError = true;
-      report.reportOnUncaughtException = true;
-      excludeEnvFromReports(report);
-      return folders.crashDumps;
-    },
-
-    async createMainWindow() {
-      await host.whenReady();
-      return windows.open();
-    },
-
-    handleRequest: (name, handler) => bridge.handleRequest(name, handler),
-    onCommand: (name, handler) => bridge.onCommand(name, handler),
-
-    dialog: bridge.dialog,
-
+/** The host's app events, each a list of listeners. */
+function subscriptions(
+  listeners: QuitListeners,
+): Pick<DesktopHost, "onBeforeQuit" | "onWindowAllClosed" | "onWillQuit" | "onQuit" | "onChildProcessGone"> {
+  return {
     onBeforeQuit: (handler) => void listeners.beforeQuit.push(handler),
     onWindowAllClosed: (handler) => void listeners.windowAllClosed.push(handler),
     onWillQuit: (handler) => void listeners.willQuit.push(handler),
     onQuit: (handler) => void listeners.quit.push(handler),
     // The browser looks after its own helper processes; its end is reported as the window's.
     onChildProcessGone: (handler) => void listeners.childGone.push(handler),
+  };
+}
 
+export function createStandInHost(options: StandInHostOptions = {}): StandInHost {
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const log = options.log ?? defaultLogger.log;
+  const logError = options.logError ?? defaultLogger.logError;
+  const info = options.app ?? packageInfo();
+  const folders = hostFolders(options, info.name, env, platform);
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const printError = options.printError ?? ((text: string) => void process.stderr.write(`${text}\n`));
+
+  const lock: InstanceLock = createInstanceLock({
+    folder: folders.userData,
+    platform,
+    onError: (err) => logError("Single-instance lock", err, TAG),
+    ...options.lock,
+  });
+
+  const listeners: QuitListeners = {
+    beforeQuit: [],
+    windowAllClosed: [],
+    willQuit: [],
+    quit: [],
+    childGone: [],
+  };
+  let ready: Promise<void> | null = null;
+  let quitting = false;
+  let exited = false;
+
+  const run = (what: string, fn: () => unknown): void => runHandler(logError, TAG, what, fn);
+  const { bridge, server, windows, startServer, shutDown } = composeWindow({
+    options,
+    folders,
+    env,
+    platform,
+    lock,
+    onGone: () => {
+      if (!quitting) for (const h of listeners.windowAllClosed) run("All windows closed notice", h);
+    },
+    log,
+    logError,
+  });
+
+  const host: StandInHost = {
+    ...identity(info, options.isDevelopment ?? (env.KAVREL_DEV === "1" || env.KAVREL_DEV === "true")),
+    paths: () => ({ ...folders }),
+    requestSingleInstanceLock: () =>
+      acquireOrExit(lock, (err) => {
+        // No window exists yet to draw a dialog in: the reason goes to standard error and the log.
+        const text = lockFailureText(info.name, errorMessage(err));
+        printError(text);
+        log(text, TAG);
+        host.exit(LOCK_FAILED_EXIT_CODE);
+      }),
+    onSecondInstance: (handler) => lock.onSecondInstance(handler),
+    whenReady() {
+      ready ??= startServer();
+      return ready;
+    },
+    startCrashDumps: () => startCrashReports(folders.crashDumps, options.report ?? process.report),
+    async createMainWindow() {
+      await host.whenReady();
+      return windows.open();
+    },
+    handleRequest: (name, handler) => bridge.handleRequest(name, handler),
+    onCommand: (name, handler) => bridge.onCommand(name, handler),
+    dialog: bridge.dialog,
+    ...subscriptions(listeners),
     preventSleep: () => () => {},
-
     relaunch() {
       // The lock goes first, so the new copy does not find this one still running.
       lock.release();
-      const child = nodeSpawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-        detached: true,
-        stdio: "inherit",
-        env,
-      });
-      child.unref();
+      spawnAgain(env);
       host.exit(0);
     },
-
     quit() {
       if (quitting || exited) return;
       quitting = true;
-      void (async () => {
-        for (const handler of listeners.beforeQuit) {
-          try {
-            await handler();
-          } catch (err) {
-            logError("Before quit", err, TAG);
-          }
-        }
-        windows.close();
-        for (const h of listeners.willQuit) run("Will quit notice", h);
+      void runQuit(listeners, windows.close, logError, () => {
         if (!exited) host.exit(0);
-      })();
+      });
     },
-
     exit(code: number): never {
       if (!exited) {
         exited = true;
@@ -287,11 +368,8 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
       }
       return undefined as never;
     },
-
     pageUrl: () => server.pageUrl(),
-
     closeMainWindow: () => windows.close(),
-
     dispose: () => shutDown(),
   };
 

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
@@ -117,10 +118,119 @@ export function createRefusalNotes(log: (message: string) => void, setTimer: Set
   };
 }
 
+/** What serving and checking need to know of this run's server. */
+interface Site {
+  /** `127.0.0.1:<port>`, the Host every request must name. */
+  hostHeader: string;
+  /** `http://127.0.0.1:<port>`, the page's own origin. */
+  origin: string;
+  token: string;
+  pageDir: string;
+  assetsDir: string;
+  logError: (message: string, error?: unknown, tag?: string) => void;
+}
+
+/** Why a bridge connection is refused, as an HTTP status line; null lets it through. */
+function bridgeRefusal(req: http.IncomingMessage, site: Site): string | null {
+  if (req.headers.host !== site.hostHeader) return "403 Forbidden";
+  const raw = req.url ?? "";
+  const query = raw.indexOf("?");
+  const pathname = query < 0 ? raw : raw.slice(0, query);
+  if (pathname !== BRIDGE_PATH) return "404 Not Found";
+  if (req.headers.origin !== site.origin) return "403 Forbidden";
+  const given = new URLSearchParams(query < 0 ? "" : raw.slice(query + 1)).get("token") ?? "";
+  if (!sameText(given, site.token)) return "403 Forbidden";
+  return null;
+}
+
+const securityHeaders = (site: Site): Record<string, string> => ({
+  "Content-Security-Policy": contentSecurityPolicy(`ws://${site.hostHeader}`),
+  "X-Content-Type-Options": "nosniff",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  "Cross-Origin-Resource-Policy": "same-origin",
+  "Cross-Origin-Opener-Policy": "same-origin",
+  "X-Frame-Options": "DENY",
+});
+
+// The page's meta policy allows no connections (the Electron page needs none);
+// here it must allow this run's bridge socket, or the two policies together
+// would block it.
+function pageWithOwnPolicy(html: Buffer, site: Site): Buffer | null {
+  const page = withMetaPolicy(html.toString("utf8"), metaContentSecurityPolicy(`ws://${site.hostHeader}`));
+  if (page === null) site.logError("Serve page file", new Error("The page carries no content policy"), TAG);
+  return page === null ? null : Buffer.from(page, "utf8");
+}
+
+/** One of the page's or the assets' files, to our own page only. */
+async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, site: Site): Promise<void> {
+  const plain = (status: number, text: string) => {
+    res.writeHead(status, { ...securityHeaders(site), "Content-Type": "text/plain; charset=utf-8" });
+    res.end(text);
+  };
+  if (req.headers.host !== site.hostHeader) return plain(403, "Forbidden");
+  if (req.headers.origin !== undefined && req.headers.origin !== site.origin) return plain(403, "Forbidden");
+  if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method Not Allowed");
+  const raw = req.url ?? "";
+  const end = raw.search(/[?#]/);
+  const pathname = end < 0 ? raw : raw.slice(0, end);
+  const roots: [string, string][] = [
+    ["/page/", site.pageDir],
+    ["/assets/", site.assetsDir],
+  ];
+  if (pathname === "/favicon.ico") {
+    // The browser asks for it on its own; the page names its icons itself.
+    res.writeHead(204, securityHeaders(site));
+    res.end();
+    return;
+  }
+  const match = roots.find(([prefix]) => pathname.startsWith(prefix));
+  const file = match ? await readInside(match[1], pathname.slice(match[0].length)) : null;
+  if (!file) return plain(404, "Not Found");
+  const body = file.contentType.startsWith("text/html") ? pageWithOwnPolicy(file.body, site) : file.body;
+  if (!body) return plain(500, "Internal Server Error");
+  res.writeHead(200, {
+    ...securityHeaders(site),
+    "Content-Type": file.contentType,
+    "Content-Length": String(body.length),
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
+
+/** The HTTP server with its waits; requests and socket upgrades go to the given handlers. */
+function makeHttpServer(
+  timeouts: ServerTimeouts,
+  onRequest: (req: http.IncomingMessage, res: http.ServerResponse) => void,
+  onUpgrade: (req: http.IncomingMessage, socket: Duplex, head: Buffer) => void,
+): http.Server {
+  const s = http.createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: timeouts.requestMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      connectionsCheckingInterval: timeouts.checkEveryMs,
+    },
+    onRequest,
+  );
+  // A connection that goes quiet is dropped (the server's default would keep it open).
+  s.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
+  s.on("upgrade", onUpgrade);
+  return s;
+}
+
+function listenOnLoopback(s: http.Server): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    s.once("error", reject);
+    s.listen(0, LOOPBACK, () => {
+      s.off("error", reject);
+      resolve((s.address() as AddressInfo).port);
+    });
+  });
+}
+
 export function createStandInServer(options: StandInServerOptions): StandInServer {
   const log = options.log ?? defaultLogger.log;
   const logError = options.logError ?? defaultLogger.logError;
-  const { pageDir, assetsDir } = options;
   const timeouts: ServerTimeouts = { ...TIMEOUTS, ...options.timeouts };
   const refusals = createRefusalNotes((message) => log(message, TAG), options.setTimer ?? realTimer);
   const token = randomBytes(32).toString("base64url");
@@ -128,122 +238,51 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
   let wss: WebSocketServer | null = null;
   let port = 0;
 
-  const origin = () => `http://${LOOPBACK}:${port}`;
-  const hostHeader = () => `${LOOPBACK}:${port}`;
-
-  const refusal = (req: http.IncomingMessage): string | null => {
-    if (req.headers.host !== hostHeader()) return "403 Forbidden";
-    const raw = req.url ?? "";
-    const query = raw.indexOf("?");
-    const pathname = query < 0 ? raw : raw.slice(0, query);
-    if (pathname !== BRIDGE_PATH) return "404 Not Found";
-    if (req.headers.origin !== origin()) return "403 Forbidden";
-    const given = new URLSearchParams(query < 0 ? "" : raw.slice(query + 1)).get("token") ?? "";
-    if (!sameText(given, token)) return "403 Forbidden";
-    return null;
-  };
-
-  const securityHeaders = (): Record<string, string> => ({
-    "Content-Security-Policy": contentSecurityPolicy(`ws://${hostHeader()}`),
-    "X-Content-Type-Options": "nosniff",
-    "Cache-Control": "no-store",
-    "Referrer-Policy": "no-referrer",
-    "Cross-Origin-Resource-Policy": "same-origin",
-    "Cross-Origin-Opener-Policy": "same-origin",
-    "X-Frame-Options": "DENY",
+  const site = (): Site => ({
+    hostHeader: `${LOOPBACK}:${port}`,
+    origin: `http://${LOOPBACK}:${port}`,
+    token,
+    pageDir: options.pageDir,
+    assetsDir: options.assetsDir,
+    logError,
   });
 
-  // The page's meta policy allows no connections (the Electron page needs none);
-  // here it must allow this run's bridge socket, or the two policies together
-  // would block it.
-  const pageWithOwnPolicy = (html: Buffer): Buffer | null => {
-    const page = withMetaPolicy(html.toString("utf8"), metaContentSecurityPolicy(`ws://${hostHeader()}`));
-    if (page === null) logError("Serve page file", new Error("The page carries no content policy"), TAG);
-    return page === null ? null : Buffer.from(page, "utf8");
+  const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => {
+    serveFile(req, res, site()).catch((err: unknown) => {
+      logError("Serve page file", err, TAG);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   };
 
-  const serveFile = async (req: http.IncomingMessage, res: http.ServerResponse): Promise<void> => {
-    const plain = (status: number, text: string) => {
-      res.writeHead(status, { ...securityHeaders(), "Content-Type": "text/plain; charset=utf-8" });
-      res.end(text);
+  const onUpgrade =
+    (sockets: WebSocketServer) => (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+      socket.on("error", () => {});
+      const refused = bridgeRefusal(req, site());
+      if (refused) {
+        refusals.note(refused);
+        socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+        return;
+      }
+      // The bridge lives as long as the app: quiet spells between messages are normal.
+      (socket as Socket).setTimeout(0);
+      sockets.handleUpgrade(req, socket, head, options.onBridge);
     };
-    if (req.headers.host !== hostHeader()) return plain(403, "Forbidden");
-    if (req.headers.origin !== undefined && req.headers.origin !== origin()) return plain(403, "Forbidden");
-    if (req.method !== "GET" && req.method !== "HEAD") return plain(405, "Method Not Allowed");
-    const raw = req.url ?? "";
-    const end = raw.search(/[?#]/);
-    const pathname = end < 0 ? raw : raw.slice(0, end);
-    const roots: [string, string][] = [
-      ["/page/", pageDir],
-      ["/assets/", assetsDir],
-    ];
-    if (pathname === "/favicon.ico") {
-      // The browser asks for it on its own; the page names its icons itself.
-      res.writeHead(204, securityHeaders());
-      res.end();
-      return;
-    }
-    const match = roots.find(([prefix]) => pathname.startsWith(prefix));
-    const file = match ? await readInside(match[1], pathname.slice(match[0].length)) : null;
-    if (!file) return plain(404, "Not Found");
-    const body = file.contentType.startsWith("text/html") ? pageWithOwnPolicy(file.body) : file.body;
-    if (!body) return plain(500, "Internal Server Error");
-    res.writeHead(200, {
-      ...securityHeaders(),
-      "Content-Type": file.contentType,
-      "Content-Length": String(body.length),
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
-  };
 
   function pageUrl(): string {
     if (!port) throw new Error("The page server is not listening yet");
-    return `${origin()}${PAGE_PATH}?token=${token}`;
+    return `${site().origin}${PAGE_PATH}?token=${token}`;
   }
 
   return {
     async listen() {
       const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_PAGE_MESSAGE });
-      const s = http.createServer(
-        {
-          headersTimeout: timeouts.headersMs,
-          requestTimeout: timeouts.requestMs,
-          keepAliveTimeout: timeouts.keepAliveMs,
-          connectionsCheckingInterval: timeouts.checkEveryMs,
-        },
-        (req, res) => {
-          serveFile(req, res).catch((err: unknown) => {
-            logError("Serve page file", err, TAG);
-            if (!res.headersSent) res.writeHead(500);
-            res.end();
-          });
-        },
-      );
-      // A connection that goes quiet is dropped (the server's default would keep it open).
-      s.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-      s.on("upgrade", (req, socket, head) => {
-        socket.on("error", () => {});
-        const refused = refusal(req);
-        if (refused) {
-          refusals.note(refused);
-          socket.end(`HTTP/1.1 ${refused}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-          return;
-        }
-        // The bridge lives as long as the app: quiet spells between messages are normal.
-        (socket as Socket).setTimeout(0);
-        sockets.handleUpgrade(req, socket, head, options.onBridge);
-      });
-      await new Promise<void>((resolve, reject) => {
-        s.once("error", reject);
-        s.listen(0, LOOPBACK, () => {
-          s.off("error", reject);
-          resolve();
-        });
-      });
+      const s = makeHttpServer(timeouts, onRequest, onUpgrade(sockets));
+      const listening = await listenOnLoopback(s);
       server = s;
       wss = sockets;
-      port = (s.address() as AddressInfo).port;
-      log(`Page server listening on ${origin()}`, TAG);
+      port = listening;
+      log(`Page server listening on ${site().origin}`, TAG);
     },
 
     pageUrl,

@@ -107,6 +107,43 @@ class OpenWindow implements HostWindow {
   }
 }
 
+/** The Chromium to start: the given one, else KAVREL_CHROMIUM, else the first on PATH. */
+function chromiumFile(
+  options: StandInWindowOptions,
+  env: NodeJS.ProcessEnv,
+  platform: NodeJS.Platform,
+): string {
+  const file = findBrowser({
+    setting: options.browserPath ?? env.KAVREL_CHROMIUM,
+    pathEnv: env.PATH ?? "",
+    platform,
+  });
+  if (!file) {
+    throw new Error(
+      "Chromium was not found on PATH: install it (bash tools/setup.sh) or set KAVREL_CHROMIUM to its path",
+    );
+  }
+  return file;
+}
+
+/** An empty private profile for this run's browser. */
+function freshProfile(userData: string): string {
+  const profileDir = path.join(userData, "browser-profile");
+  fs.rmSync(profileDir, { recursive: true, force: true });
+  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  return profileDir;
+}
+
+/** The last 2000 characters of the browser's error output, for the report of its end. */
+function outputTail(child: ChildProcess): () => string {
+  let tail = "";
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => {
+    tail = (tail + chunk).slice(-2000);
+  });
+  return () => tail;
+}
+
 export function createStandInWindow(options: StandInWindowOptions): StandInWindow {
   const { page, mode } = options;
   const env = options.env ?? process.env;
@@ -141,22 +178,10 @@ export function createStandInWindow(options: StandInWindowOptions): StandInWindo
   };
 
   const launchBrowser = (): void => {
-    const file = findBrowser({
-      setting: options.browserPath ?? env.KAVREL_CHROMIUM,
-      pathEnv: env.PATH ?? "",
-      platform,
-    });
-    if (!file) {
-      throw new Error(
-        "Chromium was not found on PATH: install it (bash tools/setup.sh) or set KAVREL_CHROMIUM to its path",
-      );
-    }
-    profileDir = path.join(options.userData, "browser-profile");
-    fs.rmSync(profileDir, { recursive: true, force: true });
-    fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-    const startUrl = writeStartPage(profileDir, options.pageUrl());
+    const file = chromiumFile(options, env, platform);
+    profileDir = freshProfile(options.userData);
     const args = browserArgs({
-      url: startUrl,
+      url: writeStartPage(profileDir, options.pageUrl()),
       profileDir,
       headless: mode === "headless",
       asRoot: (options.getuid ?? process.getuid)?.() === 0,
@@ -165,11 +190,7 @@ export function createStandInWindow(options: StandInWindowOptions): StandInWindo
     });
     const child = (options.spawnBrowser ?? defaultSpawnBrowser)(file, args);
     browser = child;
-    let tail = "";
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (chunk: string) => {
-      tail = (tail + chunk).slice(-2000);
-    });
+    const tail = outputTail(child);
     child.once("error", (err) => {
       logError(`Browser ${file} could not be started`, err, TAG);
       if (browser === child) browser = null;
@@ -181,7 +202,12 @@ export function createStandInWindow(options: StandInWindowOptions): StandInWindo
       if (ours) return;
       log(`Browser exited: code=${code}${signal ? `, signal=${signal}` : ""}`, TAG);
       if (code !== 0 || signal) {
-        const details = { reason: "browser-exited", exitCode: code, signal, output: tail.trim().slice(-500) };
+        const details = {
+          reason: "browser-exited",
+          exitCode: code,
+          signal,
+          output: tail().trim().slice(-500),
+        };
         for (const h of current?.handlers.gone ?? []) run("Renderer gone notice", () => h(details));
       }
       windowGone();
