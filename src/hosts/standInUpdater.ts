@@ -11,7 +11,7 @@ import type { FetchLike } from "../device/serviceRequest.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
-  compareVersions,
+  compareAppVersions,
   FEED_MAX_BYTES,
   feedInstaller,
   INVALID_UPDATE_INFO,
@@ -237,7 +237,7 @@ export function createFeedUpdater(options: FeedUpdaterOptions): FeedUpdater {
     await ready;
     events.emit("checking-for-update");
     const feed = await readFeed();
-    const order = compareVersions(feed.version, options.currentVersion);
+    const order = compareAppVersions(feed.version, options.currentVersion);
     if (order === null) {
       throw codedError(
         `The latest version in the feed is not a valid version: "${feed.version}"`,

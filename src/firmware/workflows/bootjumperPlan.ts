@@ -3,7 +3,7 @@
 // and only the stages whose installed version is below the package's run.
 import { errorCode } from "../../utils/errorFields.js";
 import type { ExtendedVersions } from "../firmwareParser.js";
-import { type BootjumperAssets, compareVersions, type Version } from "../packages/bootjumperPackage.js";
+import { type BootjumperAssets, compareToolVersions, type Version } from "../packages/bootjumperPackage.js";
 import { PACKAGE_INVALID } from "../packages/downloader.js";
 import {
   BOOTJUMPER_UNSUPPORTED,
@@ -73,7 +73,7 @@ const asVersion = (version: unknown): Version =>
 
 /** True when the installed version (0.0.0 when unreadable) is below the target. */
 export function isLower(installed: unknown, target: string): boolean {
-  return compareVersions(asVersion(installed), asVersion(target)) < 0;
+  return compareToolVersions(asVersion(installed), asVersion(target)) < 0;
 }
 
 export const STAGE_TYPE: Record<BootjumperStage, BootjumperTransferType> = {
