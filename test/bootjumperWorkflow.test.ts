@@ -736,3 +736,34 @@ describe("the firmware stage", () => {
     },
   );
 });
+
+describe("failures keep what led to them", () => {
+  // The failure text and the log both walk the cause chain, so a dropped cause changes what is shown.
+  const unreadable = new Error("EACCES: permission denied");
+  const sendFailed = new Error("Firmware packet 0 failed");
+  const noReply = new Error("no reply");
+  const cases: [string, Script, Record<string, Error>, "prepare" | "execute" | "verify", Error][] = [
+    ["an unreadable image", {}, { "/p/FW_V25.1.3.bin": unreadable }, "prepare", unreadable],
+    ["a stage whose attempts all fail", { uploadFails: ["Firmware"] }, {}, "execute", sendFailed],
+    [
+      "an unplugged tool",
+      { uploadFails: ["Firmware"], usbPresent: false, comesBack: false },
+      {},
+      "execute",
+      sendFailed,
+    ],
+    ["a read-back whose reads all fail", { versions: [{}, noReply] }, {}, "verify", noReply],
+  ];
+  it.each(cases)("%s", async (_l, script, files, step, cause) => {
+    const s = setup({ statuses: [[7, 25]], ...script }, files);
+    const failure = await (async () => {
+      const prepared = await s.service.prepare(ASSETS(), PID, true, false);
+      if (step === "execute") await s.service.execute(prepared);
+      await s.service.verify(prepared);
+    })().then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    expect(failure?.cause).toEqual(cause);
+  });
+});

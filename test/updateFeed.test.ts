@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import {
-  compareVersions,
+  compareAppVersions,
   feedInstaller,
   formatUpdateFeed,
   parseUpdateFeed,
@@ -124,7 +124,7 @@ describe("app-update feed file", () => {
     ["v2.0.0", "1.9.9", 1],
     ["1.0", "1.0.0", null],
   ])("orders %s against %s", (a, b, sign) => {
-    const order = compareVersions(a, b);
+    const order = compareAppVersions(a, b);
     expect(order === null ? null : Math.sign(order)).toBe(sign);
   });
 });

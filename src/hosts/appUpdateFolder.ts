@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { compareVersions } from "../utils/updateFeed.js";
+import { compareAppVersions } from "../utils/updateFeed.js";
 
 export const VERIFIED_RECORD = "verified.json";
 const RECORD_MAX_BYTES = 4096;
@@ -70,7 +70,7 @@ async function keptInstaller(options: Required<CleanOptions>): Promise<VerifiedI
     if (!stat.isFile() || stat.size > RECORD_MAX_BYTES) return null;
     const record = asRecord(JSON.parse(await fs.readFile(recordPath, "utf8")));
     if (!record) return null;
-    const order = compareVersions(record.version, options.currentVersion);
+    const order = compareAppVersions(record.version, options.currentVersion);
     if (order === null || order <= 0) return null;
     const installer = await fs.lstat(path.join(dir, record.file));
     return installer.isFile() && installer.size === record.size ? record : null;

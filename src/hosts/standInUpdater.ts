@@ -11,7 +11,7 @@ import type { FetchLike } from "../device/serviceRequest.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import {
-  compareVersions,
+  compareAppVersions,
   FEED_MAX_BYTES,
   feedInstaller,
   INVALID_UPDATE_INFO,
@@ -226,7 +226,7 @@ async function checkFeed(
 ): Promise<{ updateInfo: FeedUpdateInfo; isUpdateAvailable: boolean; feed: UpdateFeed | null }> {
   ctx.events.emit("checking-for-update");
   const feed = await readFeed(ctx);
-  const order = compareVersions(feed.version, ctx.currentVersion);
+  const order = compareAppVersions(feed.version, ctx.currentVersion);
   if (order === null) {
     throw codedError(
       `The latest version in the feed is not a valid version: "${feed.version}"`,

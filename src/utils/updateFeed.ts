@@ -183,7 +183,7 @@ function parseSemVer(text: string): SemVer | null {
 }
 
 /** Semantic-version order: negative, zero or positive; null when either is not a version. */
-export function compareVersions(a: string, b: string): number | null {
+export function compareAppVersions(a: string, b: string): number | null {
   const x = parseSemVer(a);
   const y = parseSemVer(b);
   if (!x || !y) return null;

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
-  compareVersions,
+  compareToolVersions,
   inspectBootjumperPackage,
   versionFromName,
 } from "../../src/firmware/packages/bootjumperPackage.js";
@@ -26,9 +26,9 @@ describe("versionFromName", () => {
   });
 
   it("compares by the first component that differs", () => {
-    expect(compareVersions([1, 2, 3], [1, 3, 0])).toBeLessThan(0);
-    expect(compareVersions([2, 0, 0], [1, 9, 9])).toBeGreaterThan(0);
-    expect(compareVersions([1, 2, 3], [1, 2, 3])).toBe(0);
+    expect(compareToolVersions([1, 2, 3], [1, 3, 0])).toBeLessThan(0);
+    expect(compareToolVersions([2, 0, 0], [1, 9, 9])).toBeGreaterThan(0);
+    expect(compareToolVersions([1, 2, 3], [1, 2, 3])).toBe(0);
   });
 });
 

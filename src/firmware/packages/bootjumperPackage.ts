@@ -47,7 +47,7 @@ export function versionFromName(name: string): Version | undefined {
 }
 
 /** Below, at or above zero as a is older than, equal to or newer than b. */
-export function compareVersions(a: Version, b: Version): number {
+export function compareToolVersions(a: Version, b: Version): number {
   for (let i = 0; i < 3; i++) if (a[i] !== b[i]) return a[i] - b[i];
   return 0;
 }
@@ -91,9 +91,9 @@ export function inspectBootjumperPackage(
     }
     // Array sort is stable: equal versions keep list order.
     const sorted = (versioned as { entry: string; version: Version }[]).sort((a, b) =>
-      compareVersions(b.version, a.version),
+      compareToolVersions(b.version, a.version),
     );
-    const ambiguous = sorted.length >= 2 && compareVersions(sorted[0].version, sorted[1].version) === 0;
+    const ambiguous = sorted.length >= 2 && compareToolVersions(sorted[0].version, sorted[1].version) === 0;
     found.set(kind, { candidates, ambiguous, entry: sorted[0].entry, version: sorted[0].version });
   }
 
