@@ -521,6 +521,25 @@ describe("upgrade engine: the run's record in the log", () => {
   );
 });
 
+describe("upgrade engine: why a run ended early, in the log", () => {
+  it("logs that nothing was flagged", async () => {
+    const logged: string[] = [];
+    const h = harness(IMAGES, {}, {}, 0x0179, { log: (message) => logged.push(message) });
+    await h.run();
+    expect(logged).toContain("No firmware components to upload - device already up to date");
+  });
+
+  it("logs the failure with its error", async () => {
+    const failures: unknown[][] = [];
+    const boom = new Error("nope");
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { uploads: [boom, boom, boom] }, 0x0179, {
+      logError: (...args) => failures.push(args),
+    });
+    await expect(h.run()).rejects.toBe(boom);
+    expect(failures.at(-1)).toEqual(["Firmware upgrade failed", boom, "performUpgrade"]);
+  });
+});
+
 describe("asset names", () => {
   it("prefers the prefix and falls back to the type name", () => {
     expect(resolveFirmwarePath("/x", "Bootloader", ["Bootloader.bin", "sub/B_x.bin"])).toBe(
