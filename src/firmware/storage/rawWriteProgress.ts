@@ -13,9 +13,7 @@ export function guardedProgress(onProgress: (percent: number) => void): (percent
   return (percent) => {
     try {
       onProgress(percent);
-    } catch {
-      // a failing consumer must not stop the write
-    }
+    } catch {}
   };
 }
 
