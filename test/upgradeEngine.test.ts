@@ -8,6 +8,7 @@ import {
   formatElapsed,
   RouteUnavailableError,
   resolveFirmwarePath,
+  type UpgradeInput,
 } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createDecryptor } from "../src/firmware/packages/decryptor.js";
 import type { PackageProgressConsumer } from "../src/firmware/packages/downloader.js";
@@ -103,7 +104,7 @@ function harness(
     platform: "win32",
     ...engineOverrides,
   });
-  const run = () =>
+  const run = (over: Partial<UpgradeInput> = {}) =>
     engine.performUpgrade({
       upgradeInfo: { ...NO_UPDATES, url: "http://x/pkg.zip", ...flags },
       downloadDir,
@@ -114,6 +115,7 @@ function harness(
       onStatus: (s, m) => statuses.push(`${s}: ${m}`),
       onAlert: (a) => alerts.push(a),
       onInstalled: (t) => installed.push(t),
+      ...over,
     });
   return { run, calls, statuses, alerts, progress, installed, extractDir, zipPath, elapsed: () => clock };
 }
@@ -371,6 +373,170 @@ describe("upgrade engine: failures", () => {
     expect(await h.run()).toBeDefined();
     expect(taken).toEqual(["custom Firmware"]);
     expect(h.calls).not.toContain("upload Firmware 15");
+  });
+
+  it("fails, touching nothing, when no route takes the package", async () => {
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, { routes: [] });
+    await expect(h.run()).rejects.toThrow("No upgrade route takes this package");
+    expect(h.calls).toEqual([]);
+    expect(h.alerts).toEqual([]);
+  });
+});
+
+describe("upgrade engine: the download", () => {
+  it.each([
+    ["a text checksum is passed on", "ab12", "ab12"],
+    ["no checksum is null", undefined, null],
+    ["a checksum that is not text is null", 5, null],
+  ])("fetches the feed's URL: %s", async (_label, checksum, expected) => {
+    const asked: unknown[] = [];
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {
+      downloadAndExtract: async (url, sum) => {
+        asked.push(url, sum);
+        throw new Error("offline");
+      },
+    });
+    await expect(
+      h.run({ upgradeInfo: { ...NO_UPDATES, url: "http://feed/p.zip", checksum } as never }),
+    ).rejects.toThrow("offline");
+    expect(asked).toEqual(["http://feed/p.zip", expected]);
+  });
+
+  it("passes download progress on, then shows the extraction once with the bar full", async () => {
+    const h = harness(IMAGES, {}, {}, 0x0179, {
+      downloadAndExtract: async (_url, _sum, dl, ex, onProgress) => {
+        for (const percent of [30, 80]) onProgress?.({ phase: "download", percent });
+        for (const percent of [0, 40, 100]) onProgress?.({ phase: "extract", percent });
+        return { zipPath: join(dl, "p.zip"), extractDir: ex, entries: [] };
+      },
+    });
+    await h.run();
+    expect(h.progress).toEqual([30, 80, 100, 100]);
+    expect(h.statuses).toEqual([
+      "Downloading: Downloading firmware package...",
+      "Validating: Extracting firmware...",
+      "Validating: Validating firmware...",
+      "Complete: Device is up to date",
+    ]);
+  });
+
+  it("alerts a failed download as such, not as a lost tool", async () => {
+    const failure = Object.assign(new Error("HTTP 404: Not Found"), { statusCode: 404 });
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {
+      downloadAndExtract: async () => {
+        throw failure;
+      },
+    });
+    await expect(h.run()).rejects.toBe(failure);
+    expect(h.alerts).toEqual([ALERTS.UpdateDownloadFailed(failure)]);
+    expect(h.calls).toEqual([]);
+  });
+});
+
+describe("upgrade engine: blame and alert for a failing database", () => {
+  const coded = (code: string) => Object.assign(new Error(`failed ${code}`), { code });
+  it.each([
+    ["a plain failure is the database's", new Error("nope"), "Database", ALERTS.DatabaseUpgradeFailed],
+    ["a lost tool alerts as such", new Error(DISCONNECT_MSG), "Database", ALERTS.DeviceDisconnected],
+    [
+      "a bootjumper failure keeps its own text",
+      coded("BOOTJUMPER_TIMEOUT"),
+      undefined,
+      ALERTS.DatabaseUpgradeFailed,
+    ],
+    [
+      "a package failure keeps its own text",
+      coded("PACKAGE_INVALID"),
+      undefined,
+      ALERTS.DatabaseUpgradeFailed,
+    ],
+    ["a full drive keeps its storage text", coded("ENOSPC"), undefined, ALERTS.DatabaseUpgradeFailed],
+    ["a thrown text stays what was thrown", "plain text", undefined, ALERTS.DatabaseUpgradeFailed],
+    ["a thrown null stays null", null, undefined, ALERTS.DatabaseUpgradeFailed],
+  ])("%s", async (_label, thrown, component, alert) => {
+    const h = harness(IMAGES, { newDatabaseAvailable: true }, {}, 0x0179, {
+      databaseDeliveries: {
+        HidFlash: () => ({
+          deliver: async () => {
+            throw thrown;
+          },
+        }),
+      },
+    });
+    const failure = await h.run().catch((err: unknown) => err);
+    expect(failure).toBe(thrown);
+    expect((failure as { upgradeComponent?: string } | null)?.upgradeComponent).toBe(component);
+    expect(h.alerts).toEqual([alert]);
+  });
+});
+
+describe("upgrade engine: the run's record in the log", () => {
+  it.each([
+    [
+      "versions read back",
+      { firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" },
+      undefined,
+      [
+        "Upgrade Begin 2026-01-01 00:00:00",
+        "ProductId 0x0179, Firmware V01.00.00, Bootloader V02.00.00, Database V03.00.00",
+        "Download URL: http://x/pkg.zip",
+        "Bootloader V02.00.00 -> V02.00.00",
+        "Firmware V01.00.00 -> V01.00.01",
+        "Database V03.00.00 -> V03.00.00",
+      ],
+    ],
+    [
+      "nothing read and a version unknown",
+      { firmware: "01.00.00" },
+      null,
+      [
+        "Upgrade Begin 2026-01-01 00:00:00",
+        "ProductId 0x0179, Firmware V01.00.00, Bootloader V?, Database V?",
+        "Download URL: http://x/pkg.zip",
+        "Bootloader V? -> V?",
+        "Firmware V01.00.00 -> V01.00.00",
+        "Database V? -> V?",
+      ],
+    ],
+  ])(
+    "begins with the tool and ends with each component's change and the time: %s",
+    async (_l, before, versions, lines) => {
+      const logged: string[] = [];
+      const h = harness(IMAGES, { newFirmwareAvailable: true }, { versions }, 0x0179, {
+        log: (message, tag) => {
+          if (tag === "performUpgrade") logged.push(message);
+        },
+      });
+      await h.run({ currentVersions: before });
+      const seconds = Math.round(h.elapsed() / 1000);
+      const end = new Date(2026, 0, 1, 0, 0, 0, h.elapsed());
+      const stamp = `2026-01-01 00:${String(end.getMinutes()).padStart(2, "0")}:${String(end.getSeconds()).padStart(2, "0")}`;
+      expect(logged.filter((l) => /^(Upgrade|ProductId|Download URL|\w+ V.* -> V|Total)/.test(l))).toEqual([
+        ...lines,
+        `Upgrade Complete ${stamp}`,
+        `Total Upgrade Time ${Math.floor(seconds / 60)}min ${seconds % 60}sec`,
+      ]);
+      expect(seconds).toBeGreaterThan(0);
+    },
+  );
+});
+
+describe("upgrade engine: why a run ended early, in the log", () => {
+  it("logs that nothing was flagged", async () => {
+    const logged: string[] = [];
+    const h = harness(IMAGES, {}, {}, 0x0179, { log: (message) => logged.push(message) });
+    await h.run();
+    expect(logged).toContain("No firmware components to upload - device already up to date");
+  });
+
+  it("logs the failure with its error", async () => {
+    const failures: unknown[][] = [];
+    const boom = new Error("nope");
+    const h = harness(IMAGES, { newFirmwareAvailable: true }, { uploads: [boom, boom, boom] }, 0x0179, {
+      logError: (...args) => failures.push(args),
+    });
+    await expect(h.run()).rejects.toBe(boom);
+    expect(failures.at(-1)).toEqual(["Firmware upgrade failed", boom, "performUpgrade"]);
   });
 });
 

@@ -56,6 +56,16 @@ describe("runUpgrade", () => {
       { outcome: "success", versions: { firmware: "1" } },
     ],
     [
+      "a later ordinary status does not replace the terminal one",
+      undefined,
+      [
+        ["Error", "Missing Bootloader file in firmware package"],
+        ["Rebooting", "Rebooting device..."],
+      ],
+      undefined,
+      { outcome: "failed", code: "UPGRADE_ERROR", message: "Missing Bootloader file in firmware package" },
+    ],
+    [
       "no terminal status",
       undefined,
       [["Uploading", "x"]],
@@ -77,6 +87,10 @@ describe("runUpgrade", () => {
         statusCode: 404,
         url: "http://x/p.zip",
       },
+    ],
+    [
+      Object.assign(new Error("HTTP 503: Service Unavailable"), { status: 503 }),
+      { outcome: "failed", code: "UPGRADE_ERROR", message: "HTTP 503: Service Unavailable", statusCode: 503 },
     ],
     [
       Object.assign(new Error("bad zip"), { code: "PACKAGE_INVALID" }),

@@ -32,11 +32,17 @@ import { copyDatabaseZipToDrive as defaultCopyDatabaseZip, STORAGE_CODES } from 
 import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
 import type { ComponentVersionTexts, RawWriteNotice } from "./workerChannel.js";
-import { createDatabaseDispatch } from "./workflows/databaseDelivery.js";
-import { createHidSteps, type Upload } from "./workflows/hidSteps.js";
+import { type ChosenDatabase, createDatabaseDispatch } from "./workflows/databaseDelivery.js";
+import { createHidSteps, type HidSteps, type Upload } from "./workflows/hidSteps.js";
 import type { DeliveryFactory, RouteDeps, RouteFactory } from "./workflows/routeDeps.js";
 import { DATABASE_DELIVERIES, IMAGE_ROUTES } from "./workflows/routeTable.js";
-import type { DatabaseDeliveries, RouteRun } from "./workflows/upgradeRoute.js";
+import type {
+  DatabaseDeliveries,
+  Reporting,
+  RoutePlan,
+  RouteRun,
+  UpgradeRoute,
+} from "./workflows/upgradeRoute.js";
 
 export { resolveFirmwarePath } from "./workflows/packageAssets.js";
 export { ROUTE_UNAVAILABLE, RouteUnavailableError } from "./workflows/upgradeRoute.js";
@@ -104,7 +110,10 @@ export function formatElapsed(ms: number): string {
   return `${Math.floor(seconds / 60)}min ${seconds % 60}sec`;
 }
 
-export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}) {
+const shown = (v: string | null | undefined) => v ?? "?";
+
+/** The collaborators given, each missing one taken from the module's defaults. */
+function withDefaults(overrides: Partial<EngineCollaborators>): EngineCollaborators {
   const c: EngineCollaborators = {
     downloadAndExtract: defaultDownloadAndExtract,
     tryDecryptFirmware: defaultDecrypt,
@@ -126,12 +135,16 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
     databaseDeliveries: DATABASE_DELIVERIES,
     ...overrides,
   };
+  return c;
+}
+
+/** What every route and delivery is built from: the engine's tool, files, waits, drives and HID steps. */
+function buildRouteDeps(c: EngineCollaborators): RouteDeps {
   const upload = (): Upload => (typeof c.upload === "function" ? c.upload() : c.upload);
   const finder = (): DriveFinder => (typeof c.driveFinder === "function" ? c.driveFinder() : c.driveFinder);
   const { log, logError } = c;
-  const steps = createHidSteps({ upload, isUsbPresent: c.isUsbPresent, sleep: c.sleep, log, logError });
-  const deps: RouteDeps = {
-    steps,
+  return {
+    steps: createHidSteps({ upload, isUsbPresent: c.isUsbPresent, sleep: c.sleep, log, logError }),
     upload,
     isUsbPresent: c.isUsbPresent,
     tryDecryptFirmware: c.tryDecryptFirmware,
@@ -150,177 +163,296 @@ export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}
     copyDatabaseZipToDrive: c.copyDatabaseZipToDrive,
     createRawImageWriter: c.createRawImageWriter,
   };
-  const routes = c.routes.map((build) => build(deps));
+}
+
+function buildDeliveries(factories: EngineCollaborators["databaseDeliveries"], deps: RouteDeps) {
   const deliveries: DatabaseDeliveries = {};
-  for (const [method, build] of Object.entries(c.databaseDeliveries)) {
+  for (const [method, build] of Object.entries(factories)) {
     if (build) deliveries[method as keyof DatabaseDeliveries] = build(deps);
   }
-  const database = createDatabaseDispatch(deps, deliveries);
+  return deliveries;
+}
 
-  async function performUpgrade(input: UpgradeInput): Promise<ComponentVersions | undefined> {
-    const { upgradeInfo: info, productId, onProgress, onStatus } = input;
-    const started = c.now();
-    let active = null as FirmwareType | null;
-    let alerted = false;
-    let zipPath: string | null = null;
-    const alert = (spec: AlertSpec): void => {
-      alerted = true;
+type DatabaseDispatch = ReturnType<typeof createDatabaseDispatch>;
+
+/** The engine's parts, built once; each run goes through them. */
+interface EngineParts {
+  readonly c: EngineCollaborators;
+  readonly steps: HidSteps;
+  readonly routes: readonly UpgradeRoute[];
+  readonly database: DatabaseDispatch;
+}
+
+/** One run's bookkeeping: the component a failure is blamed on, whether an alert went out, the files to remove. */
+interface RunState {
+  active: FirmwareType | null;
+  alerted: boolean;
+  zipPath: string | null;
+  readonly alert: (spec: AlertSpec) => void;
+  readonly reporting: Reporting;
+}
+
+function startRunState(input: UpgradeInput): RunState {
+  const state: RunState = {
+    active: null,
+    alerted: false,
+    zipPath: null,
+    alert: (spec) => {
+      state.alerted = true;
       input.onAlert?.(spec);
-    };
-    const reporting = {
-      onProgress,
-      onStatus,
-      onAlert: alert,
+    },
+    reporting: {
+      onProgress: input.onProgress,
+      onStatus: input.onStatus,
+      onAlert: (spec) => state.alert(spec),
       onRawWrite: input.onRawWrite ?? (() => {}),
       onInstalled: input.onInstalled,
-    };
-    const before = input.currentVersions ?? {};
-    const shown = (v: string | null | undefined) => v ?? "?";
+    },
+  };
+  return state;
+}
 
-    log(`Upgrade Begin ${formatRunTime(started)}`, TAG);
-    log(
-      `ProductId ${formatPid(productId ?? 0)}, Firmware V${shown(before.firmware)}, Bootloader V${shown(before.bootloader)}, Database V${shown(before.database)}`,
-      TAG,
+function logRunStart(log: EngineCollaborators["log"], started: Date, input: UpgradeInput): void {
+  const before = input.currentVersions ?? {};
+  log(`Upgrade Begin ${formatRunTime(started)}`, TAG);
+  log(
+    `ProductId ${formatPid(input.productId ?? 0)}, Firmware V${shown(before.firmware)}, Bootloader V${shown(before.bootloader)}, Database V${shown(before.database)}`,
+    TAG,
+  );
+}
+
+/** Downloads and unpacks the package; a failure alerts as a lost tool or a failed download. */
+async function fetchPackage(
+  c: EngineCollaborators,
+  input: UpgradeInput,
+  state: RunState,
+): Promise<PackageResult> {
+  const { upgradeInfo: info, onProgress, onStatus } = input;
+  c.log(`Download URL: ${String(info.url ?? "")}`, TAG);
+  onStatus(UPGRADE_STATUS.Downloading, "Downloading firmware package...");
+  try {
+    return await c.downloadAndExtract(
+      String(info.url ?? ""),
+      typeof info.checksum === "string" ? info.checksum : null,
+      input.downloadDir,
+      input.extractDir,
+      (event) => {
+        if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
+        if (event.phase === "download") onProgress(event.percent);
+        else if (event.percent === 0) {
+          onProgress(100);
+          onStatus(UPGRADE_STATUS.Validating, "Extracting firmware...");
+        }
+      },
     );
-
-    try {
-      log(`Download URL: ${String(info.url ?? "")}`, TAG);
-      onStatus(UPGRADE_STATUS.Downloading, "Downloading firmware package...");
-      let pkg: PackageResult;
-      try {
-        pkg = await c.downloadAndExtract(
-          String(info.url ?? ""),
-          typeof info.checksum === "string" ? info.checksum : null,
-          input.downloadDir,
-          input.extractDir,
-          (event) => {
-            if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
-            if (event.phase === "download") onProgress(event.percent);
-            else if (event.percent === 0) {
-              onProgress(100);
-              onStatus(UPGRADE_STATUS.Validating, "Extracting firmware...");
-            }
-          },
-        );
-      } catch (err) {
-        alert(
-          errorMessage(err) === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.UpdateDownloadFailed(err),
-        );
-        throw err;
-      }
-      zipPath = pkg.zipPath;
-      onProgress(100);
-      onStatus(UPGRADE_STATUS.Validating, "Validating firmware...");
-
-      const components = [
-        info.newBootloaderAvailable ? FIRMWARE_TYPE.Bootloader : null,
-        info.newFirmwareAvailable ? FIRMWARE_TYPE.Firmware : null,
-        info.newDatabaseAvailable ? FIRMWARE_TYPE.Database : null,
-      ].filter((t): t is NonNullable<typeof t> => t !== null);
-      if (components.length === 0) {
-        log("No firmware components to upload - device already up to date", TAG);
-        onStatus(UPGRADE_STATUS.Complete, "Device is up to date");
-        return undefined;
-      }
-
-      // Everything up to the route's install reads only the package: a refusal leaves the tool untouched.
-      const bootjumperAssets = c.inspectBootjumperPackage(pkg.extractDir, pkg.entries) ?? null;
-      const run: RouteRun = {
-        info,
-        productId,
-        pkg,
-        components,
-        bootjumperAssets,
-        database: components.includes(FIRMWARE_TYPE.Database)
-          ? c.selectDatabasePayload(pkg.extractDir, pkg.entries, productId, c.platform)
-          : null,
-        report: reporting,
-        setActive: (type) => {
-          active = type;
-        },
-        missingFile: (name) => {
-          alert(ALERTS.DiffFilesNotFound);
-          onStatus(UPGRADE_STATUS.Error, `Missing ${name} file in firmware package`);
-          return "ended";
-        },
-      };
-      const match = { bootjumperAssets, protocol: c.catalog.get(productId)?.protocol };
-      const route = routes.find((r) => r.takes(match));
-      if (!route) throw new Error("No upgrade route takes this package");
-      // Every flagged component and its delivery are checked before the first command reaches the tool.
-      const plan = await route.plan(run);
-      if (plan === "ended") return undefined;
-      const chosenDatabase = database.check(run);
-      if (chosenDatabase === "ended") return undefined;
-
-      if ((await plan.install()) === "ended") return undefined;
-      if (chosenDatabase) {
-        await database.install(run, chosenDatabase);
-        await steps.applyComponent(FIRMWARE_TYPE.Database, reporting);
-      }
-
-      let read: Partial<ComponentVersions> | null;
-      let verified: ComponentVersions | undefined;
-      if (plan.finish) {
-        onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
-        verified = await plan.finish();
-        read = verified;
-      } else {
-        active = FIRMWARE_TYPE.Firmware;
-        await steps.finalReset(reporting);
-        // Its own step, so the wait for the versions does not pass for the reset.
-        onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
-        ({ read, verified } = await steps.readBack(productId));
-      }
-      for (const [label, key] of [
-        ["Bootloader", "bootloader"],
-        ["Firmware", "firmware"],
-        ["Database", "database"],
-      ] as const) {
-        log(`${label} V${shown(before[key])} -> V${read?.[key] ?? shown(before[key])}`, TAG);
-      }
-      const finished = c.now();
-      log(`Upgrade Complete ${formatRunTime(finished)}`, TAG);
-      log(`Total Upgrade Time ${formatElapsed(finished.getTime() - started.getTime())}`, TAG);
-      onStatus(UPGRADE_STATUS.Complete, "Upgrade complete! Device is rebooting...");
-      return verified;
-    } catch (err) {
-      const code = errorCode(err) ?? "";
-      if (
-        active === FIRMWARE_TYPE.Database &&
-        !code.startsWith("BOOTJUMPER_") &&
-        !code.startsWith("PACKAGE_") &&
-        // a full or write-protected drive keeps its storage text
-        !STORAGE_CODES.has(code) &&
-        err !== null &&
-        typeof err === "object"
-      ) {
-        (err as { upgradeComponent?: string }).upgradeComponent = "Database";
-      }
-      if (!alerted && active !== null) {
-        alert(
-          errorMessage(err) === DISCONNECT_MSG
-            ? ALERTS.DeviceDisconnected
-            : active === FIRMWARE_TYPE.Database
-              ? ALERTS.DatabaseUpgradeFailed
-              : ALERTS.UpgradeFailed,
-        );
-      }
-      logError("Firmware upgrade failed", err, TAG);
-      throw err;
-    } finally {
-      try {
-        c.fs.rmSync(input.extractDir, { recursive: true, force: true });
-      } catch {}
-      if (zipPath) {
-        try {
-          c.fs.rmSync(zipPath, { force: true });
-        } catch {}
-      }
-    }
+  } catch (err) {
+    state.alert(
+      errorMessage(err) === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : ALERTS.UpdateDownloadFailed(err),
+    );
+    throw err;
   }
+}
 
-  return { performUpgrade, uploadComponentWithRetry: steps.uploadComponentWithRetry };
+/** The flagged components in install order: bootloader, firmware, database. */
+function flaggedComponents(info: UpgradeInfo): FirmwareType[] {
+  return [
+    info.newBootloaderAvailable ? FIRMWARE_TYPE.Bootloader : null,
+    info.newFirmwareAvailable ? FIRMWARE_TYPE.Firmware : null,
+    info.newDatabaseAvailable ? FIRMWARE_TYPE.Database : null,
+  ].filter((t): t is NonNullable<typeof t> => t !== null);
+}
+
+/** The run as the routes see it; reading it needs only the package. */
+function describeRun(
+  c: EngineCollaborators,
+  input: UpgradeInput,
+  pkg: PackageResult,
+  components: readonly FirmwareType[],
+  state: RunState,
+): RouteRun {
+  const { upgradeInfo: info, productId } = input;
+  return {
+    info,
+    productId,
+    pkg,
+    components,
+    bootjumperAssets: c.inspectBootjumperPackage(pkg.extractDir, pkg.entries) ?? null,
+    database: components.includes(FIRMWARE_TYPE.Database)
+      ? c.selectDatabasePayload(pkg.extractDir, pkg.entries, productId, c.platform)
+      : null,
+    report: state.reporting,
+    setActive: (type) => {
+      state.active = type;
+    },
+    missingFile: (name) => {
+      state.alert(ALERTS.DiffFilesNotFound);
+      input.onStatus(UPGRADE_STATUS.Error, `Missing ${name} file in firmware package`);
+      return "ended";
+    },
+  };
+}
+
+interface Planned {
+  readonly plan: RoutePlan;
+  readonly database: ChosenDatabase | null;
+}
+
+/**
+ * Picks the route and checks every flagged component and its delivery before
+ * the first command reaches the tool: a refusal here leaves the tool untouched.
+ */
+async function planRun(e: EngineParts, run: RouteRun): Promise<Planned | "ended"> {
+  const match = {
+    bootjumperAssets: run.bootjumperAssets,
+    protocol: e.c.catalog.get(run.productId)?.protocol,
+  };
+  const route = e.routes.find((r) => r.takes(match));
+  if (!route) throw new Error("No upgrade route takes this package");
+  const plan = await route.plan(run);
+  if (plan === "ended") return "ended";
+  const database = e.database.check(run);
+  if (database === "ended") return "ended";
+  return { plan, database };
+}
+
+/** The route's bootloader and firmware, then the database and the reset that applies it. */
+async function installComponents(
+  e: EngineParts,
+  run: RouteRun,
+  planned: Planned,
+): Promise<"ended" | undefined> {
+  if ((await planned.plan.install()) === "ended") return "ended";
+  if (planned.database) {
+    await e.database.install(run, planned.database);
+    await e.steps.applyComponent(FIRMWARE_TYPE.Database, run.report);
+  }
+  return undefined;
+}
+
+/** The route's own verification, or the final reset and the version read; `verified` is the result. */
+async function finishAndReadBack(
+  e: EngineParts,
+  productId: number,
+  plan: RoutePlan,
+  state: RunState,
+): Promise<{ read: Partial<ComponentVersions> | null; verified?: ComponentVersions }> {
+  const { onStatus } = state.reporting;
+  if (plan.finish) {
+    onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
+    const verified = await plan.finish();
+    return { read: verified, verified };
+  }
+  state.active = FIRMWARE_TYPE.Firmware;
+  await e.steps.finalReset(state.reporting);
+  // Its own step, so the wait for the versions does not pass for the reset.
+  onStatus(UPGRADE_STATUS.Validating, READ_BACK_MSG);
+  return e.steps.readBack(productId);
+}
+
+function logRunEnd(
+  c: EngineCollaborators,
+  started: Date,
+  before: ComponentVersionTexts,
+  read: Partial<ComponentVersions> | null,
+): void {
+  for (const [label, key] of [
+    ["Bootloader", "bootloader"],
+    ["Firmware", "firmware"],
+    ["Database", "database"],
+  ] as const) {
+    c.log(`${label} V${shown(before[key])} -> V${read?.[key] ?? shown(before[key])}`, TAG);
+  }
+  const finished = c.now();
+  c.log(`Upgrade Complete ${formatRunTime(finished)}`, TAG);
+  c.log(`Total Upgrade Time ${formatElapsed(finished.getTime() - started.getTime())}`, TAG);
+}
+
+/**
+ * Puts a failure during the database on the database, unless its code already
+ * names its cause (the bootjumper, the package, a full or write-protected drive
+ * keeps its storage text), and alerts once when nothing else has.
+ */
+function reportFailure(err: unknown, state: RunState): void {
+  const code = errorCode(err) ?? "";
+  if (
+    state.active === FIRMWARE_TYPE.Database &&
+    !code.startsWith("BOOTJUMPER_") &&
+    !code.startsWith("PACKAGE_") &&
+    !STORAGE_CODES.has(code) &&
+    err !== null &&
+    typeof err === "object"
+  ) {
+    (err as { upgradeComponent?: string }).upgradeComponent = "Database";
+  }
+  if (!state.alerted && state.active !== null) {
+    state.alert(
+      errorMessage(err) === DISCONNECT_MSG
+        ? ALERTS.DeviceDisconnected
+        : state.active === FIRMWARE_TYPE.Database
+          ? ALERTS.DatabaseUpgradeFailed
+          : ALERTS.UpgradeFailed,
+    );
+  }
+}
+
+/** The unpacked folder and the archive go whatever the outcome; a failed removal is not the run's failure. */
+function removePackageFiles(fs: EngineCollaborators["fs"], extractDir: string, zipPath: string | null): void {
+  try {
+    fs.rmSync(extractDir, { recursive: true, force: true });
+  } catch {}
+  if (zipPath) {
+    try {
+      fs.rmSync(zipPath, { force: true });
+    } catch {}
+  }
+}
+
+/** One whole upgrade: fetch, plan, install, finish, result. Undefined: ended without verified versions. */
+async function runUpgradeOnce(e: EngineParts, input: UpgradeInput): Promise<ComponentVersions | undefined> {
+  const { c } = e;
+  const state = startRunState(input);
+  const started = c.now();
+  logRunStart(c.log, started, input);
+  try {
+    const pkg = await fetchPackage(c, input, state);
+    state.zipPath = pkg.zipPath;
+    input.onProgress(100);
+    input.onStatus(UPGRADE_STATUS.Validating, "Validating firmware...");
+
+    const components = flaggedComponents(input.upgradeInfo);
+    if (components.length === 0) {
+      c.log("No firmware components to upload - device already up to date", TAG);
+      input.onStatus(UPGRADE_STATUS.Complete, "Device is up to date");
+      return undefined;
+    }
+    const run = describeRun(c, input, pkg, components, state);
+    const planned = await planRun(e, run);
+    if (planned === "ended") return undefined;
+    if ((await installComponents(e, run, planned)) === "ended") return undefined;
+    const { read, verified } = await finishAndReadBack(e, input.productId, planned.plan, state);
+
+    logRunEnd(c, started, input.currentVersions ?? {}, read);
+    input.onStatus(UPGRADE_STATUS.Complete, "Upgrade complete! Device is rebooting...");
+    return verified;
+  } catch (err) {
+    reportFailure(err, state);
+    c.logError("Firmware upgrade failed", err, TAG);
+    throw err;
+  } finally {
+    removePackageFiles(c.fs, input.extractDir, state.zipPath);
+  }
+}
+
+export function createUpgradeEngine(overrides: Partial<EngineCollaborators> = {}) {
+  const c = withDefaults(overrides);
+  const deps = buildRouteDeps(c);
+  const routes = c.routes.map((build) => build(deps));
+  const database = createDatabaseDispatch(deps, buildDeliveries(c.databaseDeliveries, deps));
+  const engine: EngineParts = { c, steps: deps.steps, routes, database };
+  return {
+    performUpgrade: (input: UpgradeInput) => runUpgradeOnce(engine, input),
+    uploadComponentWithRetry: deps.steps.uploadComponentWithRetry,
+  };
 }
 
 let defaultEngine: ReturnType<typeof createUpgradeEngine> | null = null;
