@@ -4,10 +4,17 @@
 // error: a redrawn bar on a terminal, plain lines when the output is a pipe or a
 // file. Either way the step of the run is told as the window tells it, by the
 // same rules, and the whole run's progress is the one the window shows.
-import { formatRemaining, type OverallView } from "./models/overallProgress.js";
-import { createStepTracker, NAMES, type ORDER, plannedSteps } from "./models/progressSteps.js";
+import type { OverallView } from "./models/overallProgress.js";
+import {
+  type ComponentKey,
+  createStepTracker,
+  formatElapsed,
+  formatRemaining,
+  NAMES,
+  plannedSteps,
+} from "./models/progressSteps.js";
 
-export { createStepTracker, plannedSteps };
+export { createStepTracker, formatElapsed, plannedSteps };
 
 export type CliRecord = Record<string, unknown>;
 
@@ -42,11 +49,6 @@ export interface ReporterOptions {
 const RUNNING = new Set(["Downloading", "Validating", "Uploading", "Rebooting"]);
 /** How often plain-line output says that a long wait is still going on. */
 export const STILL_WORKING_MS = 15_000;
-
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
 
 /** One JSON record per line, each written when it happens. */
 export function createJsonReporter(
@@ -226,11 +228,9 @@ export interface RunTally {
   readBack: boolean;
 }
 
-type SummaryKey = (typeof ORDER)[number];
-
 /** The text after a component's version: what is on offer, or for an unfinished run, what became of it. */
 export function componentMark(
-  key: SummaryKey,
+  key: ComponentKey,
   current: string,
   offer: { available?: string | null; hasUpdate?: boolean; installed?: boolean } | undefined,
   tally: RunTally | null,

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import * as path from "node:path";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
@@ -55,6 +56,8 @@ const realTimer: SetTimer = (fn, ms) => {
 export interface StandInServerOptions {
   pageDir: string;
   assetsDir: string;
+  /** The modules the page shares with the main side; the folder beside the page's unless given. */
+  sharedDir?: string;
   /** Given each bridge socket that passed the checks. */
   onBridge: (socket: WebSocket) => void;
   log?: (message: string, tag?: string) => void;
@@ -176,6 +179,7 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
     const roots: [string, string][] = [
       ["/page/", pageDir],
       ["/assets/", assetsDir],
+      ["/shared/", options.sharedDir ?? path.join(pageDir, "..", "shared")],
     ];
     if (pathname === "/favicon.ico") {
       // The browser asks for it on its own; the page names its icons itself.

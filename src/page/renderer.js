@@ -3,6 +3,7 @@
 // the main process, which talks to the page through the bridge (window.kavrel).
 // Everything that comes over the bridge is shown as plain text, never as markup.
 
+import { createStepTracker, formatElapsed, formatRemaining, plannedSteps } from "../shared/progressSteps.js";
 import { DIALOG_CLOSED_EVENT } from "./dialog.js";
 import {
   ACTIVE,
@@ -16,7 +17,6 @@ import {
   TERMINAL,
 } from "./format.js";
 import { UPGRADE_STATUS } from "./pageContract.js";
-import { createStepTracker, formatElapsed, formatRemaining, plannedSteps } from "./progressSteps.js";
 import { BRIDGE_CLOSED_EVENT } from "./standInBridge.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
