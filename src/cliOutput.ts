@@ -110,7 +110,7 @@ const wholePercent = (overall: OverallView | null): number | null =>
  * The terminal's bar: the whole run once the controller tells it (else the component's percent),
  * the step with its component's percent, the elapsed time and the time left.
  */
-export function barText(percent: number, overall: OverallView | null, step: string, elapsed: string): string {
+function barText(percent: number, overall: OverallView | null, step: string, elapsed: string): string {
   const whole = wholePercent(overall);
   const shown = whole ?? percent;
   const filled = Math.round((shown / 100) * BAR_WIDTH);
@@ -120,7 +120,7 @@ export function barText(percent: number, overall: OverallView | null, step: stri
 }
 
 /** Plain output's word during a long wait. */
-export function stillWorkingText(step: string, elapsed: string, overall: OverallView | null): string {
+function stillWorkingText(step: string, elapsed: string, overall: OverallView | null): string {
   const whole = wholePercent(overall);
   const extra = [whole !== null ? `${whole}% overall` : "", timeLeft(overall)].filter(Boolean);
   return `  still working: ${[step || "upgrade", `${elapsed} elapsed`, ...extra].join(", ")}`;
