@@ -1,10 +1,11 @@
 // @ts-check
 // The run's bars: the component's percentage with its step line, the whole
-// run's bar with the time left, and the activity clock. Long waits (a reset, a
+// run's bar (overallBar.js), and the activity clock. Long waits (a reset, a
 // reconnect, the tool applying an image) move no bar; the spinner and the clock
 // show that the run is alive.
-import { formatElapsed, formatRemaining } from "../shared/progressSteps.js";
+import { formatElapsed } from "../shared/progressSteps.js";
 import { clampPercent } from "./format.js";
+import { hideOverall, showOverall } from "./overallBar.js";
 
 /** @typedef {import("./elements.js").PageElements} PageElements */
 /** @typedef {import("../shared/progressSteps.js").StepTracker} StepTracker */
@@ -38,30 +39,6 @@ export function createProgressView({
     el.progressLabel.textContent = `${value}%`;
   }
 
-  function hideOverall() {
-    el.overallRow.hidden = true;
-    el.overallBar.style.width = "0%";
-    el.overallTrack.setAttribute("aria-valuenow", "0");
-    el.overallLabel.textContent = "0%";
-    el.overallRemaining.hidden = true;
-    el.overallRemaining.textContent = "";
-  }
-
-  /**
-   * @param {number} percent the whole run, in tenths
-   * @param {number | null} remainingMs
-   */
-  function showOverall(percent, remainingMs) {
-    const value = Math.min(100, Math.max(0, percent));
-    el.overallRow.hidden = false;
-    el.overallBar.style.width = `${value}%`;
-    el.overallTrack.setAttribute("aria-valuenow", String(Math.floor(value)));
-    el.overallLabel.textContent = `${Math.floor(value)}%`;
-    const known = remainingMs !== null && value < 100;
-    el.overallRemaining.hidden = !known;
-    el.overallRemaining.textContent = known ? formatRemaining(remainingMs) : "";
-  }
-
   function tickActivity() {
     el.progressElapsed.textContent = formatElapsed(now() - activitySince);
   }
@@ -89,7 +66,7 @@ export function createProgressView({
     el.progressLabel.textContent = "0%";
     steps.reset();
     el.progressStep.textContent = "";
-    hideOverall();
+    hideOverall(el);
     stopActivity();
   }
 
@@ -111,8 +88,12 @@ export function createProgressView({
     showProgress,
     hideProgress,
     resetProgressBar,
-    showOverall,
-    hideOverall,
+    /**
+     * @param {number} percent the whole run, in tenths
+     * @param {number | null} remainingMs
+     */
+    showOverall: (percent, remainingMs) => showOverall(el, percent, remainingMs),
+    hideOverall: () => hideOverall(el),
     showStep,
     startActivity,
     stopActivity,
