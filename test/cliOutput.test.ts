@@ -215,6 +215,26 @@ describe("text", () => {
     ]);
     expect(err.every((l) => !l.includes("\r"))).toBe(true);
   });
+
+  it("in a pipe writes each tenth of the percentage once, with the whole run's once told, and stops at the result", () => {
+    const clock = fakeClock();
+    const err: string[] = [];
+    const r = createTextReporter({ out: () => {}, err: (l) => err.push(l), tty: false, ...clock });
+    r.progress(10);
+    r.status("Uploading", "Uploading Firmware...");
+    for (const percent of [0, 5, 10, 10, 19, 20]) r.progress(percent);
+    r.overall({ percent: 42.7, remainingMs: null });
+    r.progress(30);
+    r.result({}, "done");
+    clock.advance(2 * STILL_WORKING_MS);
+    expect(err).toEqual([
+      "Uploading Firmware...  (Step 1 of 1 \u00B7 Firmware)",
+      "  0%",
+      "  10%",
+      "  20%",
+      "  30%  (42% overall)",
+    ]);
+  });
 });
 
 describe("summary", () => {
