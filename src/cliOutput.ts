@@ -4,10 +4,17 @@
 // error: a redrawn bar on a terminal, plain lines when the output is a pipe or a
 // file. Either way the step of the run is told as the window tells it, by the
 // same rules, and the whole run's progress is the one the window shows.
-import { formatRemaining, type OverallView } from "./models/overallProgress.js";
-import { createStepTracker, NAMES, type ORDER, plannedSteps } from "./models/progressSteps.js";
+import type { OverallView } from "./models/overallProgress.js";
+import {
+  type ComponentKey,
+  createStepTracker,
+  formatElapsed,
+  formatRemaining,
+  NAMES,
+  plannedSteps,
+} from "./models/progressSteps.js";
 
-export { createStepTracker, plannedSteps };
+export { createStepTracker, formatElapsed, plannedSteps };
 
 export type CliRecord = Record<string, unknown>;
 
@@ -42,11 +49,6 @@ export interface ReporterOptions {
 const RUNNING = new Set(["Downloading", "Validating", "Uploading", "Rebooting"]);
 /** How often plain-line output says that a long wait is still going on. */
 export const STILL_WORKING_MS = 15_000;
-
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, "0")}`;
-}
 
 /** One JSON record per line, each written when it happens. */
 export function createJsonReporter(
@@ -97,106 +99,174 @@ export function createJsonReporter(
   return reporter;
 }
 
+const BAR_WIDTH = 24;
+
+const timeLeft = (overall: OverallView | null): string =>
+  overall && overall.remainingMs !== null ? formatRemaining(overall.remainingMs) : "";
+const wholePercent = (overall: OverallView | null): number | null =>
+  overall ? Math.floor(overall.percent) : null;
+
+/**
+ * The terminal's bar: the whole run once the controller tells it (else the component's percent),
+ * the step with its component's percent, the elapsed time and the time left.
+ */
+function barText(percent: number, overall: OverallView | null, step: string, elapsed: string): string {
+  const whole = wholePercent(overall);
+  const shown = whole ?? percent;
+  const filled = Math.round((shown / 100) * BAR_WIDTH);
+  const bar = `[${"#".repeat(filled)}${"-".repeat(BAR_WIDTH - filled)}] ${String(shown).padStart(3)}%`;
+  const stepText = whole !== null && step ? `${step} ${percent}%` : step;
+  return [bar, stepText, elapsed, timeLeft(overall)].filter(Boolean).join("  ");
+}
+
+/** Plain output's word during a long wait. */
+function stillWorkingText(step: string, elapsed: string, overall: OverallView | null): string {
+  const whole = wholePercent(overall);
+  const extra = [whole !== null ? `${whole}% overall` : "", timeLeft(overall)].filter(Boolean);
+  return `  still working: ${[step || "upgrade", `${elapsed} elapsed`, ...extra].join(", ")}`;
+}
+
+/** Plain output's percentage line, with the whole run's once it is known. */
+const percentText = (percent: number, overall: OverallView | null): string => {
+  const whole = wholePercent(overall);
+  return whole !== null ? `  ${percent}%  (${whole}% overall)` : `  ${percent}%`;
+};
+
+/**
+ * Standard error in text mode: plain lines (each written once, not twice in a row) and,
+ * on a terminal, the bar redrawn in place under them.
+ */
+function createErrorLines(options: {
+  err: (line: string) => void;
+  raw: (text: string) => void;
+  columns: number;
+}) {
+  let lastLine = "";
+  let barShown = false;
+  const endBar = () => {
+    if (barShown) options.raw("\n");
+    barShown = false;
+  };
+  return {
+    /** Redraws the bar's line, padded over what the last one left. */
+    bar(text: string) {
+      const width = options.columns - 1;
+      options.raw(`\r${text.slice(0, width).padEnd(Math.min(width, text.length + 8))}`);
+      barShown = true;
+    },
+    endBar,
+    /** Wipes the bar's line, so that a text can take it. */
+    clearBar() {
+      options.raw("\r\x1b[2K");
+      barShown = false;
+    },
+    line(text: string, tty: boolean) {
+      if (tty) endBar();
+      if (text !== lastLine) options.err(text);
+      lastLine = text;
+    },
+    get barShown() {
+      return barShown;
+    },
+  };
+}
+
+/** The run's clock: started by the first running status, ticking every second until the result. */
+function createRunClock(options: {
+  now: () => number;
+  every: (fn: () => void, ms: number) => unknown;
+  stop: (timer: unknown) => void;
+}) {
+  let since: number | null = null;
+  let timer: unknown = null;
+  return {
+    /** Starts the clock once: the time it started at, or null when it was already going. */
+    start(tick: () => void): number | null {
+      if (since !== null) return null;
+      since = options.now();
+      timer = options.every(tick, 1000);
+      return since;
+    },
+    stop() {
+      if (timer !== null) options.stop(timer);
+      timer = null;
+      since = null;
+    },
+    get running() {
+      return since !== null;
+    },
+    elapsed: () => formatElapsed(since === null ? 0 : options.now() - since),
+  };
+}
+
 /** Text for people: a bar on a terminal, plain lines otherwise; the summary on standard output. */
 export function createTextReporter(
   options: ReporterOptions & { steps?: ReturnType<typeof createStepTracker> },
 ) {
   const steps = options.steps ?? createStepTracker();
   const now = options.now ?? Date.now;
-  const every = options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms));
-  const stop = options.clearInterval ?? ((t: unknown) => clearInterval(t as ReturnType<typeof setInterval>));
-  const raw = options.raw ?? ((text: string) => options.err(text));
   const tty = options.tty === true;
+  const lines = createErrorLines({
+    err: options.err,
+    raw: options.raw ?? ((text: string) => options.err(text)),
+    columns: options.columns ?? 80,
+  });
+  const clock = createRunClock({
+    now,
+    every: options.setInterval ?? ((fn: () => void, ms: number) => setInterval(fn, ms)),
+    stop: options.clearInterval ?? ((t: unknown) => clearInterval(t as ReturnType<typeof setInterval>)),
+  });
   let percent = 0;
   let overall: OverallView | null = null;
   let lastTenth = -1;
-  let since: number | null = null;
-  let timer: unknown = null;
-  let lastLine = "";
-  let barShown = false;
   let lastPlainAt = 0;
 
-  const elapsed = () => formatElapsed(since === null ? 0 : now() - since);
-  const overallShown = () => (overall ? Math.floor(overall.percent) : null);
-  const left = () => (overall && overall.remainingMs !== null ? formatRemaining(overall.remainingMs) : "");
-  // The bar is the whole run once the controller tells it; the step carries the component's percent.
-  const drawBar = () => {
-    const width = 24;
-    const whole = overallShown();
-    const shown = whole ?? percent;
-    const filled = Math.round((shown / 100) * width);
-    const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${String(shown).padStart(3)}%`;
-    const step = whole !== null && steps.line ? `${steps.line} ${percent}%` : steps.line;
-    const text = [bar, step, elapsed(), left()].filter(Boolean).join("  ");
-    const columns = options.columns ?? 80;
-    raw(`\r${text.slice(0, columns - 1).padEnd(Math.min(columns - 1, text.length + 8))}`);
-    barShown = true;
-  };
-  const endBar = () => {
-    if (barShown) raw("\n");
-    barShown = false;
-  };
+  const drawBar = () => lines.bar(barText(percent, overall, steps.line, clock.elapsed()));
   const line = (text: string) => {
-    if (tty) endBar();
-    if (text !== lastLine) options.err(text);
-    lastLine = text;
+    lines.line(text, tty);
     lastPlainAt = now();
-    if (tty && since !== null) drawBar();
+    if (tty && clock.running) drawBar();
   };
-  const startClock = () => {
-    if (since !== null) return;
-    since = now();
-    lastPlainAt = since;
-    timer = every(() => {
-      if (tty) drawBar();
-      else if (now() - lastPlainAt >= STILL_WORKING_MS) {
-        const whole = overallShown();
-        const extra = [whole !== null ? `${whole}% overall` : "", left()].filter(Boolean);
-        line(`  still working: ${[steps.line || "upgrade", `${elapsed()} elapsed`, ...extra].join(", ")}`);
-      }
-    }, 1000);
-  };
-  const stopClock = () => {
-    if (timer !== null) stop(timer);
-    timer = null;
-    since = null;
+  const tick = () => {
+    if (tty) drawBar();
+    else if (now() - lastPlainAt >= STILL_WORKING_MS)
+      line(stillWorkingText(steps.line, clock.elapsed(), overall));
   };
 
   const reporter: CliReporter = {
     status(status, message) {
       const step = steps.update(status, message);
       if (!RUNNING.has(status)) return;
-      startClock();
+      const started = clock.start(tick);
+      if (started !== null) lastPlainAt = started;
       line(step ? `${message || status}  (${step})` : message || status);
     },
     progress(value) {
       percent = value;
-      if (since === null) return;
+      if (!clock.running) return;
       if (tty) drawBar();
       else if (Math.floor(value / 10) !== lastTenth && value % 10 === 0) {
         lastTenth = Math.floor(value / 10);
-        const whole = overallShown();
-        line(whole !== null ? `  ${value}%  (${whole}% overall)` : `  ${value}%`);
+        line(percentText(value, overall));
       }
     },
     overall(view) {
       overall = view;
-      if (tty && since !== null) drawBar();
+      if (tty && clock.running) drawBar();
     },
     dialog(title, message) {
       line(`[${title}] ${message}`);
     },
     notice(text) {
-      if (!(tty && barShown)) return options.err(text);
+      if (!(tty && lines.barShown)) return options.err(text);
       // The bar's line goes first (with the terminal's echoed ^C), then the bar comes back under the text.
-      raw("\r\x1b[2K");
-      barShown = false;
+      lines.clearBar();
       options.err(text);
       drawBar();
     },
     result(_record, text) {
-      stopClock();
-      if (tty) endBar();
+      clock.stop();
+      if (tty) lines.endBar();
       options.out(text);
     },
   };
@@ -226,11 +296,9 @@ export interface RunTally {
   readBack: boolean;
 }
 
-type SummaryKey = (typeof ORDER)[number];
-
 /** The text after a component's version: what is on offer, or for an unfinished run, what became of it. */
 export function componentMark(
-  key: SummaryKey,
+  key: ComponentKey,
   current: string,
   offer: { available?: string | null; hasUpdate?: boolean; installed?: boolean } | undefined,
   tally: RunTally | null,

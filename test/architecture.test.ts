@@ -10,6 +10,7 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const SRC = join(ROOT, "src");
 
 const PURE = [
+  /^shared\//,
   /^enums\//,
   /^models\//,
   /^config\/buildSettings\.(ts|json)$/,
@@ -94,9 +95,19 @@ describe("module boundaries", () => {
   it("the page uses browser APIs only", () => {
     expect(
       violations(
-        (i) => i.from.startsWith("page/") && (i.target === null || !/^(page|assets)\//.test(i.target)),
+        (i) => i.from.startsWith("page/") && (i.target === null || !/^(page|assets|shared)\//.test(i.target)),
       ),
     ).toEqual([]);
+  });
+
+  it("the shared modules, which the page loads as they stand, import only each other", () => {
+    expect(
+      violations(
+        (i) => i.from.startsWith("shared/") && (i.target === null || !i.target.startsWith("shared/")),
+      ),
+    ).toEqual([]);
+    // Plain JavaScript: the page loads them without a build.
+    expect(walk(join(SRC, "shared")).filter((file) => !file.endsWith(".js"))).toEqual([]);
   });
 
   it("only the entry points and the hosts reach the hosts, and nothing outside the page imports it", () => {
@@ -112,6 +123,9 @@ describe("module boundaries", () => {
 
   it("sees the imports it checks", () => {
     expect(all.some((i) => i.from === "utils/logger.ts" && i.target === "utils/failureText.ts")).toBe(true);
+    expect(all.some((i) => i.from === "page/renderer.js" && i.target === "shared/progressSteps.ts")).toBe(
+      true,
+    );
     expect(
       all.some(
         (i) => i.from === "controllers/upgradeController.ts" && i.target === "firmware/workerChannel.ts",

@@ -215,6 +215,58 @@ describe("text", () => {
     ]);
     expect(err.every((l) => !l.includes("\r"))).toBe(true);
   });
+
+  it("in a pipe tells the whole run and the time left in the still-working line once they are known", () => {
+    const clock = fakeClock();
+    const err: string[] = [];
+    const r = createTextReporter({ out: () => {}, err: (l) => err.push(l), tty: false, ...clock });
+    r.status("Rebooting", "Applying Bootloader...");
+    r.overall({ percent: 40.9, remainingMs: 120_000 });
+    clock.advance(STILL_WORKING_MS);
+    expect(err.at(-1)).toBe(
+      "  still working: Step 1 of 1 \u00B7 Bootloader, 0:15 elapsed, 40% overall, about 2 min left",
+    );
+  });
+
+  it("on a terminal fits the bar to the width and pads over what a longer one left", () => {
+    const clock = fakeClock();
+    const raw: string[] = [];
+    const r = createTextReporter({
+      out: () => {},
+      err: (l) => raw.push(`${l}\n`),
+      raw: (t) => raw.push(t),
+      tty: true,
+      columns: 40,
+      ...clock,
+    });
+    r.status("Uploading", "Uploading Firmware...");
+    expect(raw.at(-1)).toBe(
+      `\r${"[------------------------]   0%  Step 1 of 1 \u00B7 Firmware  0:00".slice(0, 39)}`,
+    );
+    r.status("Checking", "");
+    r.status("Uploading", "Uploading");
+    expect(raw.at(-1)).toBe(`\r${"[------------------------]   0%  0:00".padEnd(39)}`);
+  });
+
+  it("in a pipe writes each tenth of the percentage once, with the whole run's once told, and stops at the result", () => {
+    const clock = fakeClock();
+    const err: string[] = [];
+    const r = createTextReporter({ out: () => {}, err: (l) => err.push(l), tty: false, ...clock });
+    r.progress(10);
+    r.status("Uploading", "Uploading Firmware...");
+    for (const percent of [0, 5, 10, 10, 19, 20]) r.progress(percent);
+    r.overall({ percent: 42.7, remainingMs: null });
+    r.progress(30);
+    r.result({}, "done");
+    clock.advance(2 * STILL_WORKING_MS);
+    expect(err).toEqual([
+      "Uploading Firmware...  (Step 1 of 1 \u00B7 Firmware)",
+      "  0%",
+      "  10%",
+      "  20%",
+      "  30%  (42% overall)",
+    ]);
+  });
 });
 
 describe("summary", () => {

@@ -12,7 +12,7 @@ import {
 import { barTruth, planFor, replayOverall, type Sample } from "./support/progressReplay.js";
 import { ROUTE_KINDS, type RouteKind, type RouteRecording, recordRoute } from "./support/routeRuns.js";
 
-const page = (await import(new URL("../src/page/progressSteps.js", import.meta.url).href)) as {
+const page = (await import(new URL("../src/shared/progressSteps.js", import.meta.url).href)) as {
   formatRemaining(ms: number): string;
 };
 

@@ -191,6 +191,16 @@ describe("the packaged app", () => {
     expect(missing).toEqual([]);
   });
 
+  it("holds every module the page loads, the shared ones beside it", () => {
+    const missing = missingFrom(
+      ["/dist/page/standInBridge.js", "/dist/page/renderer.js"],
+      (file) => entries.has(file),
+      (file) => asar.extractFile(archive, file.slice(1)).toString(),
+    );
+    expect(missing).toEqual([]);
+    expect(entries).toContain("/dist/shared/progressSteps.js");
+  });
+
   it.each(["firmwareUpgradeWorker", "systemInfoWorker"])(
     "starts the %s from real files that reach everything it imports",
     (worker) => {

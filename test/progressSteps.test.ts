@@ -1,7 +1,7 @@
 // The step line over every status each route really sends: each route is run
 // against its simulated tool and every status recorded, so a new text shows up
-// here. The terminal's rules (shared with the overall bar) and the page's copy
-// must both read each one as the table says.
+// here. The rules as the terminal and the overall bar import them and as the page
+// loads them must both read each one as the table says.
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   plannedSteps as mainPlanned,
@@ -16,8 +16,10 @@ interface PageSteps {
   formatElapsed(ms: number): string;
   READ_BACK_MSG: string;
 }
-// The page's module is plain JavaScript that loads without a build.
-const pageSteps = (await import(new URL("../src/page/progressSteps.js", import.meta.url).href)) as PageSteps;
+// The shared module is plain JavaScript that the page loads without a build.
+const pageSteps = (await import(
+  new URL("../src/shared/progressSteps.js", import.meta.url).href
+)) as PageSteps;
 
 const offerOf = (components: Flagged[]) => ({
   bootloader: { hasUpdate: components.includes("Bootloader") },

@@ -5,6 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import * as path from "node:path";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
 import { BRIDGE_PATH } from "../enums/pageBridge.js";
@@ -56,6 +57,8 @@ const realTimer: SetTimer = (fn, ms) => {
 export interface StandInServerOptions {
   pageDir: string;
   assetsDir: string;
+  /** The modules the page shares with the main side; the folder beside the page's unless given. */
+  sharedDir?: string;
   /** Given each bridge socket that passed the checks. */
   onBridge: (socket: WebSocket) => void;
   log?: (message: string, tag?: string) => void;
@@ -127,6 +130,7 @@ interface Site {
   token: string;
   pageDir: string;
   assetsDir: string;
+  sharedDir: string;
   logError: (message: string, error?: unknown, tag?: string) => void;
 }
 
@@ -177,6 +181,7 @@ async function serveFile(req: http.IncomingMessage, res: http.ServerResponse, si
   const roots: [string, string][] = [
     ["/page/", site.pageDir],
     ["/assets/", site.assetsDir],
+    ["/shared/", site.sharedDir],
   ];
   if (pathname === "/favicon.ico") {
     // The browser asks for it on its own; the page names its icons itself.
@@ -244,6 +249,7 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
     token,
     pageDir: options.pageDir,
     assetsDir: options.assetsDir,
+    sharedDir: options.sharedDir ?? path.join(options.pageDir, "..", "shared"),
     logError,
   });
 

@@ -352,9 +352,5 @@ export function createOverallProgress(plan: OverallPlan, startedAt: number) {
 
 export type OverallProgress = ReturnType<typeof createOverallProgress>;
 
-/** The time left, as roughly as it is known: "about 3 min left", "about 40 s left". */
-export function formatRemaining(ms: number): string {
-  if (ms >= 90_000) return `about ${Math.round(ms / 60_000)} min left`;
-  if (ms >= 10_000) return `about ${Math.round(ms / 10_000) * 10} s left`;
-  return "a few seconds left";
-}
+// The page says the time left in the same words, from the same module.
+export { formatRemaining } from "./progressSteps.js";

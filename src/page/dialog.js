@@ -5,20 +5,13 @@
 // may be open at once, the newest on top and the only one that takes keys.
 // Every text is shown as plain text.
 
-/** @typedef {import("./types.js").DialogOptions} DialogOptions */
+import { buildDialog } from "./dialogView.js";
 
-const ASSETS = new URL("../assets/", import.meta.url);
+/** @typedef {import("./types.js").DialogOptions} DialogOptions */
+/** @typedef {import("./dialogView.js").DialogSpec} DialogSpec */
 
 /** Fired on the document when a dialog has closed; the main page listens for it. */
 export const DIALOG_CLOSED_EVENT = "kavrel-dialog-closed";
-
-/** @type {Readonly<Record<string, string>>} */
-const ICONS = Object.freeze({
-  info: "dialog-info.svg",
-  warning: "dialog-warning.svg",
-  warn: "dialog-warning.svg",
-  error: "dialog-error.svg",
-});
 
 /**
  * @typedef {object} OpenDialog
@@ -39,7 +32,7 @@ let keysInstalledOn = null;
 
 /**
  * @param {unknown} options
- * @returns {{ type: string, title: string, message: string, detail: string | null, buttons: string[], defaultId: number, cancelId: number }}
+ * @returns {DialogSpec}
  */
 function normalise(options) {
   const o = /** @type {Record<string, unknown>} */ (
@@ -110,75 +103,7 @@ export function showDialog(options, doc = document) {
   installKeys(doc);
   const id = nextId++;
 
-  const overlay = doc.createElement("div");
-  overlay.className = "dialog-overlay";
-  overlay.dataset.dialogId = String(id);
-  overlay.dataset.depth = String(stack.length);
-
-  const box = doc.createElement("div");
-  box.className = "dialog";
-  box.dataset.type = spec.type;
-  box.setAttribute("role", "alertdialog");
-  box.setAttribute("aria-modal", "true");
-  box.setAttribute("aria-labelledby", `dialog-title-${id}`);
-  box.setAttribute("aria-describedby", `dialog-message-${id}`);
-
-  const header = doc.createElement("div");
-  header.className = "dialog-header";
-  const title = doc.createElement("div");
-  title.className = "dialog-title";
-  title.id = `dialog-title-${id}`;
-  title.textContent = spec.title;
-  const closeButton = doc.createElement("button");
-  closeButton.type = "button";
-  closeButton.className = "dialog-close";
-  closeButton.title = "Close";
-  closeButton.setAttribute("aria-label", "Close");
-  closeButton.textContent = "\u00D7";
-  header.append(title, closeButton);
-
-  const body = doc.createElement("div");
-  body.className = "dialog-body";
-  const iconFile = ICONS[spec.type];
-  if (iconFile) {
-    const icon = doc.createElement("img");
-    icon.className = "dialog-icon";
-    icon.src = new URL(iconFile, ASSETS).href;
-    icon.alt = spec.type === "warn" ? "warning" : spec.type;
-    icon.width = 32;
-    icon.height = 32;
-    icon.draggable = false;
-    body.append(icon);
-  }
-  const texts = doc.createElement("div");
-  texts.className = "dialog-text";
-  const message = doc.createElement("p");
-  message.className = "dialog-message";
-  message.id = `dialog-message-${id}`;
-  message.textContent = spec.message;
-  texts.append(message);
-  if (spec.detail !== null) {
-    const detail = doc.createElement("p");
-    detail.className = "dialog-detail";
-    detail.textContent = spec.detail;
-    texts.append(detail);
-  }
-  body.append(texts);
-
-  const row = doc.createElement("div");
-  row.className = "dialog-buttons";
-  const buttons = spec.buttons.map((label, index) => {
-    const button = doc.createElement("button");
-    button.type = "button";
-    button.className = index === spec.defaultId ? "dialog-button dialog-button-default" : "dialog-button";
-    button.dataset.index = String(index);
-    button.textContent = label;
-    return button;
-  });
-  row.append(...buttons);
-
-  box.append(header, body, row);
-  overlay.append(box);
+  const { overlay, buttons, closeButton } = buildDialog(doc, spec, id, stack.length);
 
   return new Promise((resolve) => {
     /** @type {OpenDialog} */

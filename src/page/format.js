@@ -2,16 +2,7 @@
 // Pure helpers of the page: status sets and how values are turned into display text.
 import { UPGRADE_STATUS } from "./pageContract.js";
 
-/** @type {ReadonlySet<string>} */
-export const TERMINAL = new Set([UPGRADE_STATUS.Error, UPGRADE_STATUS.Complete]);
-/** @type {ReadonlySet<string>} */
-export const ACTIVE = new Set([
-  UPGRADE_STATUS.Checking,
-  UPGRADE_STATUS.Downloading,
-  UPGRADE_STATUS.Validating,
-  UPGRADE_STATUS.Uploading,
-  UPGRADE_STATUS.Rebooting,
-]);
+export { ACTIVE_STATUSES as ACTIVE, TERMINAL_STATUSES as TERMINAL } from "../shared/upgradeStatus.js";
 /** A result the user must still see after the tool is unplugged. */
 /** @type {ReadonlySet<string>} */
 export const KEPT_ACROSS_DISCONNECT = new Set([UPGRADE_STATUS.Error]);

@@ -3,18 +3,15 @@
 // operations the desktop preload offers, over a WebSocket to the page's own
 // origin, authorised by the token in the page's address. Message dialogs the
 // host asks for are drawn by the page. Does nothing when a bridge already exists.
+import { createListeners } from "./bridgeListeners.js";
+import { createOutbox } from "./bridgeOutbox.js";
+import { createPendingReplies } from "./bridgeReplies.js";
 import { closeAllDialogs, showDialog } from "./dialog.js";
 import { BRIDGE_COMMANDS, BRIDGE_PATH, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS } from "./pageContract.js";
 
 /** @typedef {import("./types.js").KavrelBridge} KavrelBridge */
 /** @typedef {import("./types.js").DialogOptions} DialogOptions */
-
-/**
- * @typedef {object} BridgeSocket
- * @property {number} readyState
- * @property {(data: string) => void} send
- * @property {(type: string, listener: (event: any) => void) => void} addEventListener
- */
+/** @typedef {import("./bridgeOutbox.js").BridgeSocket} BridgeSocket */
 
 /**
  * @typedef {object} StandInBridgeOptions
@@ -25,8 +22,6 @@ import { BRIDGE_COMMANDS, BRIDGE_PATH, BRIDGE_REQUESTS, PAGE_EVENT_SUBSCRIPTIONS
  * @property {(how: { replaced: boolean }) => void} [onClosed] told once the socket has closed
  */
 
-const OPEN = 1;
-
 /** Fired on window when the bridge has closed; `detail.replaced` tells that another page took over. */
 export const BRIDGE_CLOSED_EVENT = "kavrel-bridge-closed";
 
@@ -35,6 +30,44 @@ function announceClosed(/** @type {{ replaced: boolean }} */ how) {
   if (typeof window === "undefined") return;
   closeAllDialogs();
   window.dispatchEvent(new CustomEvent(BRIDGE_CLOSED_EVENT, { detail: how }));
+}
+
+/**
+ * The host's message, read: an event for the subscriptions, a reply to a request, a
+ * dialog to draw (its result goes back, null when it failed), a call to the front.
+ * @param {unknown} data
+ * @param {{
+ *   listeners: ReturnType<typeof createListeners>,
+ *   replies: ReturnType<typeof createPendingReplies>,
+ *   post: (message: unknown) => boolean,
+ *   dialog: (options: DialogOptions) => Promise<number>,
+ *   focus: () => void,
+ * }} parts
+ */
+function receive(data, { listeners, replies, post, dialog, focus }) {
+  /** @type {Record<string, any>} */
+  let message;
+  try {
+    message = JSON.parse(String(data));
+  } catch {
+    return;
+  }
+  if (typeof message !== "object" || message === null) return;
+  if (message.type === "event") {
+    listeners.deliver(message.event, message.payload);
+  } else if (message.type === "reply") {
+    replies.settle(message);
+  } else if (message.type === "dialog") {
+    const id = message.id;
+    Promise.resolve()
+      .then(() => dialog(message.options ?? {}))
+      .then(
+        (index) => post({ type: "dialog-result", id, index }),
+        () => post({ type: "dialog-result", id, index: null }),
+      );
+  } else if (message.type === "focus") {
+    focus();
+  }
 }
 
 /**
@@ -49,107 +82,28 @@ export function createStandInBridge({
   onClosed = announceClosed,
 }) {
   const socket = connect(url);
-  /** @type {string[]} */
-  const queue = [];
-  let closed = false;
-  let nextId = 1;
-  /** @type {Map<number, { resolve: (value: any) => void, reject: (err: Error) => void }>} */
-  const pending = new Map();
-  /** @type {Map<string, Set<(payload: unknown) => void>>} */
-  const listeners = new Map();
+  const outbox = createOutbox(socket);
+  const replies = createPendingReplies();
+  const listeners = createListeners();
+  const post = (/** @type {unknown} */ message) => outbox.post(message);
 
-  /** @param {unknown} message */
-  const post = (message) => {
-    if (closed) return false;
-    const text = JSON.stringify(message);
-    if (socket.readyState === OPEN) socket.send(text);
-    else queue.push(text);
-    return true;
-  };
-
-  socket.addEventListener("open", () => {
-    for (const text of queue.splice(0)) socket.send(text);
-  });
+  socket.addEventListener("open", () => outbox.flush());
   socket.addEventListener("close", (event) => {
-    closed = true;
-    queue.length = 0;
-    for (const { reject } of pending.values()) reject(new Error("The app is not reachable"));
-    pending.clear();
+    outbox.close();
+    replies.failAll();
     // The host closes a page that another one replaced with this reason.
     onClosed({ replaced: event?.reason === "replaced" });
   });
-  socket.addEventListener("message", (event) => {
-    /** @type {Record<string, any>} */
-    let message;
-    try {
-      message = JSON.parse(String(event.data));
-    } catch {
-      return;
-    }
-    if (typeof message !== "object" || message === null) return;
-    if (message.type === "event") {
-      for (const handler of [...(listeners.get(message.event) ?? [])]) {
-        try {
-          handler(message.payload);
-        } catch (err) {
-          console.error(err);
-        }
-      }
-    } else if (message.type === "reply") {
-      const waiting = pending.get(message.id);
-      if (!waiting) return;
-      pending.delete(message.id);
-      if (message.ok) waiting.resolve(message.value);
-      else waiting.reject(new Error(String(message.error ?? "Request failed")));
-    } else if (message.type === "dialog") {
-      const id = message.id;
-      Promise.resolve()
-        .then(() => dialog(message.options ?? {}))
-        .then(
-          (index) => post({ type: "dialog-result", id, index }),
-          () => post({ type: "dialog-result", id, index: null }),
-        );
-    } else if (message.type === "focus") {
-      focus();
-    }
-  });
-
-  /** @param {string} name */
-  const request = (name) => () =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject });
-      if (!post({ type: "request", id, name })) {
-        pending.delete(id);
-        reject(new Error("The app is not reachable"));
-      }
-    });
-  /** @param {string} name */
-  const command = (name) => () => {
-    post({ type: "command", name });
-  };
-  /** @param {string} channel */
-  const subscription = (channel) => (/** @type {(payload: any) => void} */ handler) => {
-    if (typeof handler !== "function") throw new TypeError("A handler function is required");
-    // Each subscription is its own, even when the same function is passed twice.
-    /** @param {unknown} payload */
-    const wrapped = (payload) => handler(payload);
-    let set = listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      listeners.set(channel, set);
-    }
-    set.add(wrapped);
-    return () => {
-      listeners.get(channel)?.delete(wrapped);
-    };
-  };
+  socket.addEventListener("message", (event) =>
+    receive(event.data, { listeners, replies, post, dialog, focus }),
+  );
 
   /** @type {Record<string, unknown>} */
   const api = {};
-  for (const name of Object.values(BRIDGE_REQUESTS)) api[name] = request(name);
-  for (const name of Object.values(BRIDGE_COMMANDS)) api[name] = command(name);
-  for (const [channel, name] of Object.entries(PAGE_EVENT_SUBSCRIPTIONS)) api[name] = subscription(channel);
+  for (const name of Object.values(BRIDGE_REQUESTS)) api[name] = () => replies.ask(name, post);
+  for (const name of Object.values(BRIDGE_COMMANDS)) api[name] = () => void post({ type: "command", name });
+  for (const [channel, name] of Object.entries(PAGE_EVENT_SUBSCRIPTIONS))
+    api[name] = (/** @type {(payload: any) => void} */ handler) => listeners.subscribe(channel, handler);
 
   return {
     bridge: /** @type {KavrelBridge} */ (/** @type {unknown} */ (Object.freeze(api))),

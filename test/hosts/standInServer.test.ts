@@ -89,6 +89,8 @@ describe("stand-in page server", () => {
     expect(policy).toBe(`${metaPolicyOf(html.body)}; frame-ancestors 'none'`);
     const logo = await get(port, "/assets/logo.svg", { host: `127.0.0.1:${port}` });
     expect([logo.status, logo.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
+    const shared = await get(port, "/shared/pageBridge.js", { host: `127.0.0.1:${port}` });
+    expect([shared.status, shared.headers["content-type"]]).toEqual([200, "text/javascript; charset=utf-8"]);
   });
 
   it.each([
@@ -97,6 +99,7 @@ describe("stand-in page server", () => {
     "/page/..%2f..%2fpackage.json",
     "/page/..%5c..%5cpackage.json",
     "/assets/%2E%2E/hosts/host.ts",
+    "/shared/%2E%2E/hosts/host.ts",
     "/page/%00index.html",
     "/page/%zz.js",
     "/page/tsconfig.json",

@@ -1,5 +1,5 @@
-// The page loads without a build and keeps its own copy of the names it shares
-// with the main process; a difference would fail silently at run time.
+// The page loads without a build the names it shares with the main process, from
+// src/shared as the main side does; a difference would fail silently at run time.
 import { describe, expect, it } from "vitest";
 import { createStepTracker, formatElapsed, plannedSteps } from "../../src/cliOutput.js";
 import {
@@ -39,9 +39,9 @@ describe("page contract", () => {
 });
 
 describe("step line", () => {
-  // The terminal front-end cannot load the page's modules, so it keeps its own copy of the step rules.
+  // The terminal reaches the shared step rules through its own modules, the page loads them as they stand.
   it("reads the same in the terminal as in the page", async () => {
-    const page = (await pageModule("progressSteps.js")) as {
+    const page = (await pageModule("../shared/progressSteps.js")) as {
       plannedSteps: (summary: unknown) => string[];
       createStepTracker: (planned: string[]) => { update(status: string, message: string): string };
       formatElapsed: (ms: number) => string;

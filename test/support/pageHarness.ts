@@ -269,7 +269,11 @@ export function usePageHarness() {
 
   beforeAll(async () => {
     if (!existsSync(CHROMIUM)) throw new Error(`No Chromium at ${CHROMIUM}: run bash tools/setup.sh`);
-    server = await startStaticServer({ "/": join(ROOT, "src/page"), "/assets/": join(ROOT, "src/assets") });
+    server = await startStaticServer({
+      "/": join(ROOT, "src/page"),
+      "/assets/": join(ROOT, "src/assets"),
+      "/shared/": join(ROOT, "src/shared"),
+    });
     browser = await launchChromium();
     mkdirSync(SCREENSHOTS, { recursive: true });
   });

@@ -1,16 +1,21 @@
 // @ts-check
-// Which step of the run is going on, told from what the page already gets: the
-// components the offer flags (in the order they are installed) and the texts of
-// the upgrade statuses. The main side has the same rules for the terminal and
-// the overall bar; a test keeps both reading every status of every route alike.
+// Which step of the run is going on, told from the offer's components (in the
+// order they are installed) and the status texts of the routes, and how its
+// times are said. The window's page, the terminal and the overall bar all read
+// these rules; the page loads this file as it stands, without a build.
+import { READ_BACK_MSG } from "./upgradeStatus.js";
 
 /** @typedef {"Bootloader" | "Firmware" | "Database"} StepComponent */
 
-/** @type {readonly ("bootloader" | "firmware" | "database")[]} */
-const ORDER = ["bootloader", "firmware", "database"];
+/** The summary's component keys, in the order they are installed. */
+export const ORDER = Object.freeze(/** @type {const} */ (["bootloader", "firmware", "database"]));
+/** @typedef {(typeof ORDER)[number]} ComponentKey */
 
-/** @type {Readonly<Record<string, StepComponent>>} */
-const NAMES = Object.freeze({ bootloader: "Bootloader", firmware: "Firmware", database: "Database" });
+/**
+ * The names the statuses use for each component key.
+ * @type {Readonly<Record<ComponentKey, StepComponent>>}
+ */
+export const NAMES = Object.freeze({ bootloader: "Bootloader", firmware: "Firmware", database: "Database" });
 
 export const STEP_LINES = Object.freeze({
   preparing: "Preparing the package",
@@ -20,8 +25,7 @@ export const STEP_LINES = Object.freeze({
 
 /** The reset that ends a run, after the last component. */
 export const FINAL_RESET = "Rebooting device...";
-/** The read-back of the installed versions at the end of a run. */
-export const READ_BACK_MSG = "Checking the installed versions...";
+export { READ_BACK_MSG };
 
 /** Texts that name their component; the tablet spells it in lower case. */
 const NAMED = /^(?:Uploading|Applying|Retrying|Retransmitting|Updating) (bootloader|firmware|database)\b/i;
@@ -40,15 +44,8 @@ const DATABASE_ON_DRIVE = /^Upgrading database\b/;
  */
 export function plannedSteps(summary) {
   if (typeof summary !== "object" || summary === null) return [];
-  const record = /** @type {Record<string, unknown>} */ (summary);
-  return ORDER.filter((key) => {
-    const info = record[key];
-    return (
-      typeof info === "object" &&
-      info !== null &&
-      /** @type {{ hasUpdate?: unknown }} */ (info).hasUpdate === true
-    );
-  }).map((key) => NAMES[key]);
+  const record = /** @type {Record<string, { hasUpdate?: unknown } | null | undefined>} */ (summary);
+  return ORDER.filter((key) => record[key]?.hasUpdate === true).map((key) => NAMES[key]);
 }
 
 /**
@@ -58,7 +55,7 @@ export function plannedSteps(summary) {
  */
 export function namedComponent(message) {
   const named = NAMED.exec(message)?.[1];
-  if (named) return NAMES[named.toLowerCase()];
+  if (named) return NAMES[/** @type {ComponentKey} */ (named.toLowerCase())];
   if (FIRMWARE_STAGE.test(message)) return "Firmware";
   if (DATABASE_ON_DRIVE.test(message)) return "Database";
   return null;
@@ -144,8 +141,18 @@ export function createStepTracker(planned = []) {
     get line() {
       return line;
     },
+    /** @returns {StepComponent | null} */
+    get running() {
+      return running;
+    },
+    /** @returns {readonly StepComponent[]} */
+    get steps() {
+      return steps;
+    },
   };
 }
+
+/** @typedef {ReturnType<typeof createStepTracker>} StepTracker */
 
 /**
  * Minutes and seconds, as the elapsed time is shown: "0:07", "12:30".
