@@ -519,6 +519,16 @@ describe("upgrade controller: shutdown", () => {
     expect(h.workers).toHaveLength(1);
     expect(h.reports).toEqual([]);
   });
+  it("cancels only the raw writers still running, each once, also when main asks outside shutdown", async () => {
+    const h = setup();
+    await h.controller.start();
+    h.workers[0].say({ type: "raw-write-start", pid: 41, cancelPath: "/tmp/cancel-a" });
+    h.workers[0].say({ type: "raw-write-start", pid: 42, cancelPath: "/tmp/cancel-b" });
+    h.workers[0].say({ type: "raw-write-end", cancelPath: "/tmp/cancel-a" });
+    h.controller.killActiveVhdHelpers();
+    h.controller.killActiveVhdHelpers();
+    expect(h.calls.filter((c) => /^(cancel|kill) /.test(c))).toEqual(["cancel /tmp/cancel-b", "kill 42"]);
+  });
   it("starts no worker when the app shuts down while the run is starting", async () => {
     const h = setup();
     const starting = h.controller.start();

@@ -1,82 +1,42 @@
 // Keeps the app itself up to date: checks the feed at start and on request,
 // asks the update service whether the new version is mandatory, prompts, and
 // downloads and installs, but never restarts the app while a tool upgrade runs.
-import { EventEmitter } from "node:events";
+// The steps live in ./appUpdate/; this wires them.
 import type { ForceFlag } from "../device/softwareUpdateService.js";
 import { checkForceFlag as defaultCheckForceFlag } from "../device/softwareUpdateService.js";
-import { PAGE_EVENTS, type SendToPage } from "../enums/pageBridge.js";
-import { ALERTS, type AlertKey, type AlertSpec } from "../utils/alert.js";
-import {
-  MIN_PROGRESS_BYTES,
-  MIN_PROGRESS_WINDOW_MS,
-  STALL_CODE,
-  STALL_TIMEOUT_MS,
-} from "../utils/downloadLimits.js";
-import { errorField } from "../utils/errorFields.js";
-import { updateCheckFailureMessage } from "../utils/failureText.js";
+import type { SendToPage } from "../enums/pageBridge.js";
+import type { AlertSpec } from "../utils/alert.js";
+import { MIN_PROGRESS_BYTES, MIN_PROGRESS_WINDOW_MS, STALL_TIMEOUT_MS } from "../utils/downloadLimits.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
+import { checkManually, checkOnStartup } from "./appUpdate/checks.js";
+import type { AppUpdateContext } from "./appUpdate/context.js";
+import { onStalled } from "./appUpdate/download.js";
+import { createDownloadWatchdog, defaultWatchdogTimers } from "./appUpdate/downloadWatchdog.js";
+import type { AppUpdateFramework, WatchdogTimers } from "./appUpdate/framework.js";
+import { subscribe } from "./appUpdate/subscribe.js";
+import { INITIAL_APP_UPDATE } from "./appUpdate/updateState.js";
 
-const TAG = "appUpdateController";
-
-/** The self-update framework's event names (electron-updater's). */
-export const APP_UPDATER_EVENTS = Object.freeze({
-  checking: "checking-for-update",
-  available: "update-available",
-  notAvailable: "update-not-available",
-  progress: "download-progress",
-  downloaded: "update-downloaded",
-  error: "error",
-} as const);
-
-export interface AppUpdateInfo {
-  readonly version: string;
-}
-
-/** A download's progress; `transferred` and `total` in bytes, as the frameworks give them. */
-export interface AppUpdateProgress {
-  percent: number;
-  transferred?: number;
-  total?: number;
-}
-
-/** What the controller needs of the self-update framework. */
-export interface AppUpdateFramework {
-  autoDownload: boolean;
-  autoInstallOnAppQuit: boolean;
-  /** Failures also arrive as an error event. */
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  /** Stops the running download, if any; the framework may still report it as an error later. */
-  cancelDownload(): void;
-  quitAndInstall(): void;
-  on(event: "checking-for-update", listener: () => void): unknown;
-  on(
-    event: "update-available" | "update-not-available" | "update-downloaded",
-    listener: (info: AppUpdateInfo) => void,
-  ): unknown;
-  on(event: "download-progress", listener: (progress: AppUpdateProgress) => void): unknown;
-  on(event: "error", listener: (error: Error) => void): unknown;
-}
-
-/** "refused": a manual check was turned down (its dialog says why); nothing else changed. */
-export type AppUpdateState =
-  "checking" | "available" | "none" | "downloading" | "ready" | "error" | "refused";
+export {
+  createDownloadWatchdog,
+  type DownloadWatchdog,
+  progressBytes,
+  wholePercent,
+} from "./appUpdate/downloadWatchdog.js";
+export {
+  APP_UPDATER_EVENTS,
+  type AppUpdateFramework,
+  type AppUpdateInfo,
+  type AppUpdateProgress,
+  type AppUpdateState,
+  type WatchdogTimers,
+} from "./appUpdate/framework.js";
+export { UNAVAILABLE_MESSAGE, unavailableAppUpdater } from "./appUpdate/unavailable.js";
 
 export interface AppUpdateController {
   start(): void;
   checkOnStartup(): Promise<void>;
   checkManually(): Promise<void>;
 }
-
-export interface WatchdogTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const defaultTimers: WatchdogTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 export interface AppUpdateControllerOptions {
   /** The application, to quit it. */
@@ -99,360 +59,38 @@ export interface AppUpdateControllerOptions {
   minProgressWindowMs?: number;
 }
 
-/** What a framework reports for a download it was told to cancel. */
-function isCancellation(error: unknown): boolean {
-  return errorField(error, "name") === "CancellationError";
-}
-
-/** Percent as a whole number, halves up, within 0 to 100. */
-export function wholePercent(percent: number): number {
-  if (!Number.isFinite(percent)) return 0;
-  return Math.min(100, Math.max(0, Math.floor(percent + 0.5)));
-}
-
-/** Bytes received so far: the framework's count, or its percentage of the total. */
-export function progressBytes(progress: AppUpdateProgress): number | null {
-  const transferred = Number(progress?.transferred);
-  if (Number.isFinite(transferred)) return transferred;
-  const total = Number(progress?.total);
-  const percent = Number(progress?.percent);
-  return Number.isFinite(total) && Number.isFinite(percent) ? (percent / 100) * total : null;
-}
-
-export interface DownloadWatchdog {
-  /** Armed before the first byte, so a server that never answers is caught too. */
-  start(): void;
-  progress(progress: AppUpdateProgress): void;
-  stop(): void;
-}
-
-/**
- * Calls `onStall` when a download brings nothing new for `stallMs`, or less than
- * `minBytes` (or what is left of it) in a window of `windowMs`: a drip holds nothing up.
- */
-export function createDownloadWatchdog(options: {
-  timers: WatchdogTimers;
-  stallMs: number;
-  minBytes: number;
-  windowMs: number;
-  onStall: (reason: string) => void;
-}): DownloadWatchdog {
-  const { timers } = options;
-  let stallTimer: unknown;
-  let windowTimer: unknown;
-  let received = 0;
-  let windowBase = 0;
-  let total = 0;
-  let seen = -1;
-  let counted = false;
-
-  const clear = (): void => {
-    if (stallTimer !== undefined) timers.clearTimeout(stallTimer);
-    if (windowTimer !== undefined) timers.clearTimeout(windowTimer);
-    stallTimer = windowTimer = undefined;
-  };
-  const stall = (reason: string): void => {
-    clear();
-    options.onStall(reason);
-  };
-  const armStall = (): void => {
-    if (stallTimer !== undefined) timers.clearTimeout(stallTimer);
-    stallTimer = timers.setTimeout(
-      () => stall(`no progress for ${options.stallMs / 1000} s`),
-      options.stallMs,
-    );
-  };
-  const closeWindow = (): void => {
-    windowTimer = undefined;
-    const left = total > windowBase ? total - windowBase : options.minBytes;
-    // Without byte counts only the no-progress rule applies.
-    if (counted && received - windowBase < Math.min(options.minBytes, left)) {
-      stall(`less than ${options.minBytes} bytes in ${options.windowMs / 1000} s`);
-      return;
-    }
-    windowBase = received;
-    windowTimer = timers.setTimeout(closeWindow, options.windowMs);
-  };
-
-  return {
-    start() {
-      clear();
-      received = windowBase = total = 0;
-      seen = -1;
-      counted = false;
-      armStall();
-      windowTimer = timers.setTimeout(closeWindow, options.windowMs);
-    },
-    progress(progress) {
-      if (stallTimer === undefined && windowTimer === undefined) return;
-      const bytes = progressBytes(progress);
-      const total_ = Number(progress?.total);
-      if (Number.isFinite(total_) && total_ > 0) total = total_;
-      // Without a byte count the percentage is all there is to go by.
-      const mark = bytes ?? Number(progress?.percent);
-      if (bytes !== null) {
-        counted = true;
-        received = Math.max(received, bytes);
-      }
-      if (Number.isFinite(mark) && mark > seen) {
-        seen = mark;
-        armStall();
-      }
-    },
-    stop: clear,
-  };
-}
-
 export function createAppUpdateController(options: AppUpdateControllerOptions): AppUpdateController {
-  const { app, send, getWindow, isUpgradeInProgress, updater, showAlert } = options;
-  const checkForceFlag = options.checkForceFlag ?? defaultCheckForceFlag;
-  const log = options.log ?? defaultLog;
-  const logError = options.logError ?? defaultLogError;
-
-  const timers = options.timers ?? defaultTimers;
-
-  let inProgress = false;
-  let manualCheck = false;
-  let downloading = false;
+  const ctx: AppUpdateContext = {
+    app: options.app,
+    send: options.send,
+    getWindow: options.getWindow,
+    isUpgradeInProgress: options.isUpgradeInProgress,
+    updater: options.updater,
+    showAlert: options.showAlert,
+    checkForceFlag: options.checkForceFlag ?? defaultCheckForceFlag,
+    log: options.log ?? defaultLog,
+    logError: options.logError ?? defaultLogError,
+    watchdog: createDownloadWatchdog({
+      timers: options.timers ?? defaultWatchdogTimers,
+      stallMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+      minBytes: options.minProgressBytes ?? MIN_PROGRESS_BYTES,
+      windowMs: options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS,
+      onStall: (reason) => onStalled(ctx, reason),
+    }),
+    flags: INITIAL_APP_UPDATE,
+  };
   let started = false;
-  // Set when the watchdog gave a download up: what that download still reports is dropped.
-  let abandoned = false;
-
-  const sendState = (state: AppUpdateState, message: string, extra: Record<string, unknown> = {}) =>
-    send(PAGE_EVENTS.appUpdateStatus, { state, message, ...extra });
-
-  const watchdog = createDownloadWatchdog({
-    timers,
-    stallMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
-    minBytes: options.minProgressBytes ?? MIN_PROGRESS_BYTES,
-    windowMs: options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS,
-    onStall: (reason) => onStalled(reason),
-  });
-
-  const showInBackground = (key: AlertKey, spec: AlertSpec): void => {
-    showAlert(getWindow() ?? null, spec).catch((err) => logError(`showAlert ${key}`, err, TAG));
-  };
-
-  /** The button pressed; a prompt that cannot be shown counts as dismissed. */
-  const ask = async (key: AlertKey, spec: AlertSpec): Promise<number> => {
-    try {
-      return await showAlert(getWindow() ?? null, spec);
-    } catch (err) {
-      logError(`showAlert ${key}`, err, TAG);
-      return -1;
-    }
-  };
-
-  const download = (): void => {
-    abandoned = false;
-    downloading = true;
-    watchdog.start();
-    // A failed download also arrives as an error event, which reports it.
-    updater.downloadUpdate().catch(() => {});
-  };
-
-  function downloadFailed(error: unknown): void {
-    inProgress = false;
-    downloading = false;
-    watchdog.stop();
-    sendState("error", "Update download failed.");
-    showInBackground("UpdateDownloadFailed", ALERTS.UpdateDownloadFailed(error));
-  }
-
-  /** A download that stopped moving is given up like a lost connection, so a new check can start. */
-  function onStalled(reason: string): void {
-    if (!downloading) return;
-    const error = Object.assign(new Error(`App update download stalled: ${reason}`), { code: STALL_CODE });
-    logError("autoUpdater download watchdog", error, TAG);
-    abandoned = true;
-    try {
-      updater.cancelDownload();
-    } catch (err) {
-      logError("autoUpdater cancelDownload", err, TAG);
-    }
-    downloadFailed(error);
-  }
-
-  async function onAvailable(info: AppUpdateInfo): Promise<void> {
-    const version = info.version;
-    log(`App update available: v${version}`, TAG);
-    sendState("available", `Update v${version} available.`, { version });
-    // Offered again at the next start; until then manual checks are refused.
-    if (isUpgradeInProgress()) return;
-
-    let policy: ForceFlag | undefined;
-    try {
-      policy = await checkForceFlag();
-    } catch (err) {
-      logError("softwareUpdateService.checkForceFlag", err, TAG);
-    }
-    log(`Software update force flag: ${policy === undefined ? null : policy.force}`, TAG);
-    manualCheck = false;
-
-    if (policy?.force === true) {
-      if ((await ask("MandatoryUpdateAvailable", ALERTS.MandatoryUpdateAvailable(version))) === 0) {
-        download();
-        return;
-      }
-      inProgress = false;
-      try {
-        await showAlert(getWindow() ?? null, ALERTS.MandatoryUpdateDeclined);
-      } catch (err) {
-        logError("showAlert MandatoryUpdateDeclined", err, TAG);
-      }
-      log("Requesting app quit: mandatory app update declined", TAG);
-      app.quit();
-      return;
-    }
-
-    if ((await ask("OptionalUpdateAvailable", ALERTS.OptionalUpdateAvailable(version))) === 0) {
-      download();
-      return;
-    }
-    inProgress = false;
-    sendState("none", "");
-    showInBackground("OptionalUpdateDeclined", ALERTS.OptionalUpdateDeclined);
-  }
-
-  function onNotAvailable(): void {
-    inProgress = false;
-    sendState("none", "App is up to date.");
-    if (manualCheck) {
-      manualCheck = false;
-      showInBackground("UpToDate", ALERTS.UpToDate);
-    }
-  }
-
-  function onProgress(progress: AppUpdateProgress): void {
-    if (!downloading) return;
-    watchdog.progress(progress);
-    const percent = wholePercent(Number(progress?.percent));
-    sendState("downloading", `Downloading app update... ${percent}%`, { percent });
-  }
-
-  async function onDownloaded(info: AppUpdateInfo): Promise<void> {
-    if (!downloading) return;
-    const version = info.version;
-    downloading = false;
-    watchdog.stop();
-    log(`App update downloaded: v${version}`, TAG);
-    sendState("ready", `Update v${version} ready - restart to apply.`, { version });
-    // Installed when the app next quits (install-on-quit).
-    if (isUpgradeInProgress()) return;
-    try {
-      await showAlert(getWindow() ?? null, ALERTS.ReadyToInstall(version));
-    } catch (err) {
-      logError("showAlert ReadyToInstall", err, TAG);
-    }
-    log("Requesting app quit and install: app update ready", TAG);
-    updater.quitAndInstall();
-  }
-
-  function onError(error: Error): void {
-    if (isCancellation(error) || (abandoned && !downloading)) {
-      log(`App update: ignored what the given-up download reported: ${String(error?.message ?? error)}`, TAG);
-      return;
-    }
-    inProgress = false;
-    logError("autoUpdater", error, TAG);
-    if (downloading) {
-      downloadFailed(error);
-      return;
-    }
-    // Only the not-available event ever says the app is up to date.
-    sendState("error", updateCheckFailureMessage(error));
-    if (manualCheck) {
-      manualCheck = false;
-      showInBackground("UpdateCheckFailed", ALERTS.UpdateCheckFailed(error));
-    }
-  }
-
-  /** A handler that never lets a failure escape into the framework's emitter. */
-  const guarded =
-    <A extends unknown[]>(what: string, fn: (...args: A) => unknown) =>
-    (...args: A): void => {
-      try {
-        const result = fn(...args);
-        if (result instanceof Promise) result.catch((err) => logError(what, err, TAG));
-      } catch (err) {
-        logError(what, err, TAG);
-      }
-    };
 
   return {
     start() {
       if (started) return;
       started = true;
-      // Nothing is downloaded before the user (or the policy) has agreed; an
-      // update whose restart was put off is installed when the app next quits.
-      updater.autoDownload = false;
-      updater.autoInstallOnAppQuit = true;
-      updater.on(
-        APP_UPDATER_EVENTS.checking,
-        guarded("checking", () => sendState("checking", "Checking for app updates...")),
-      );
-      updater.on(APP_UPDATER_EVENTS.available, guarded("update available", onAvailable));
-      updater.on(APP_UPDATER_EVENTS.notAvailable, guarded("update not available", onNotAvailable));
-      updater.on(APP_UPDATER_EVENTS.progress, guarded("download progress", onProgress));
-      updater.on(APP_UPDATER_EVENTS.downloaded, guarded("update downloaded", onDownloaded));
-      updater.on(APP_UPDATER_EVENTS.error, guarded("update error", onError));
+      subscribe(ctx);
     },
-
     async checkOnStartup() {
       if (options.isDevelopment) return;
-      abandoned = false;
-      inProgress = true;
-      try {
-        await updater.checkForUpdates();
-      } catch (err) {
-        logError("autoUpdater startup check", err, TAG);
-      }
+      await checkOnStartup(ctx);
     },
-
-    async checkManually() {
-      // The page said "Checking..." when it asked; a refusal lets it put back what it showed.
-      if (isUpgradeInProgress()) {
-        sendState("refused", "");
-        showInBackground("UpgradeInProgress", ALERTS.UpgradeInProgress);
-        return;
-      }
-      if (inProgress) {
-        sendState("refused", "");
-        showInBackground("AppUpdateInProgress", ALERTS.AppUpdateInProgress);
-        return;
-      }
-      abandoned = false;
-      inProgress = true;
-      manualCheck = true;
-      try {
-        await updater.checkForUpdates();
-      } catch (err) {
-        logError("checkForUpdates (manual)", err, TAG);
-      }
-    },
+    checkManually: () => checkManually(ctx),
   };
-}
-
-export const UNAVAILABLE_MESSAGE = "App self-update is not available under this host";
-
-/** For a host without a self-update framework: every check ends in an error event. */
-export function unavailableAppUpdater(message: string = UNAVAILABLE_MESSAGE): AppUpdateFramework {
-  const events = new EventEmitter();
-  const fail = () => Object.assign(new Error(message), { code: "APP_UPDATE_UNAVAILABLE" });
-  const updater: AppUpdateFramework = {
-    autoDownload: false,
-    autoInstallOnAppQuit: false,
-    async checkForUpdates() {
-      if (events.listenerCount("error") > 0) events.emit("error", fail());
-      return null;
-    },
-    downloadUpdate: () => Promise.reject(fail()),
-    cancelDownload() {},
-    quitAndInstall() {},
-    on(event: string, listener: (...args: never[]) => void) {
-      events.on(event, listener as (...args: unknown[]) => void);
-      return updater;
-    },
-  };
-  return updater;
 }

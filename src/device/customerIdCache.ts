@@ -46,55 +46,110 @@ const TAG = "customerIdCache";
 export const isUsableCustomerId = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 
-export function createCustomerIdCache(options: CustomerIdCacheOptions): CustomerIdCache {
-  const fs = options.fs ?? nodeFs;
-  const log = options.log ?? defaultLog;
-  const logError = options.logError ?? defaultLogError;
+type Log = (message: string, tag?: string) => void;
+type LogError = (message: string, error?: unknown, tag?: string) => void;
+
+/** The cache file and this copy's temporary file beside it, found once the data folder is asked for. */
+function cachePaths(dataDir: CustomerIdCacheOptions["dataDir"]): { file(): string; temp(): string } {
   let filePath: string | undefined;
-  let swept = false;
-  const cachePath = (): string => {
+  const file = (): string => {
     if (filePath === undefined) {
-      const dir = typeof options.dataDir === "function" ? options.dataDir() : options.dataDir;
+      const dir = typeof dataDir === "function" ? dataDir() : dataDir;
       filePath = path.join(dir, CACHE_FILE_NAME);
     }
     return filePath;
   };
+  return { file, temp: () => `${file()}.${process.pid}.tmp` };
+}
 
-  // Only this copy writes the cache (the single-instance lock), so any other
-  // temporary file was left by a copy that ended mid-write.
-  function sweepTemporaries(): void {
-    if (swept || !fs.readdirSync) return;
-    swept = true;
-    const dir = path.dirname(cachePath());
-    const own = path.basename(tempPath());
-    try {
-      for (const name of fs.readdirSync(dir)) {
-        if (TEMP_FILE.test(name) && name !== own) fs.rmSync(path.join(dir, name), { force: true });
-      }
-    } catch {
-      // a missing folder has nothing to sweep; anything else waits for the next start
+// Only this copy writes the cache (the single-instance lock), so any other
+// temporary file was left by a copy that ended mid-write.
+function sweepTemporaries(fs: CacheFs, dir: string, own: string): void {
+  if (!fs.readdirSync) return;
+  try {
+    for (const name of fs.readdirSync(dir)) {
+      if (TEMP_FILE.test(name) && name !== own) fs.rmSync(path.join(dir, name), { force: true });
     }
+  } catch {
+    // a missing folder has nothing to sweep; anything else waits for the next start
   }
-  const tempPath = (): string => `${cachePath()}.${process.pid}.tmp`;
+}
+
+/** The usable entries of a cache file's text, and how many others it held. */
+export function readCacheText(text: string): { entries: Map<string, number>; invalid: number } {
+  const entries = new Map<string, number>();
+  // Written by hand in an editor that marks UTF-8 with a BOM.
+  const parsed: unknown = JSON.parse(text.startsWith(BOM) ? text.slice(BOM.length) : text);
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return { entries, invalid: 0 };
+  let invalid = 0;
+  // Own keys only: a "__proto__" member is just another invalid entry here.
+  for (const [guid, value] of Object.entries(parsed)) {
+    if (isValidGuid(guid) && isUsableCustomerId(value)) entries.set(guid, value);
+    else invalid += 1;
+  }
+  return { entries, invalid };
+}
+
+// A crash mid-write leaves either the old file or the new one, never half of it.
+function writeCache(fs: CacheFs, file: string, temp: string, entries: Map<string, number>): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+  const json = JSON.stringify(Object.fromEntries(entries), null, 2);
+  fs.writeFileSync(temp, json, { encoding: "utf8", mode: FILE_MODE });
+  const fd = fs.openSync(temp, "r+");
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+  fs.renameSync(temp, file);
+}
+
+interface CacheStore {
+  load(): Map<string, number>;
+  save(entries: Map<string, number>): void;
+}
+
+/** A live ID is remembered; a live 0 is answered from what was remembered. */
+function resolveWith(store: CacheStore, log: Log, guid: string | null | undefined, live: number): number {
+  if (typeof guid !== "string" || !isValidGuid(guid)) {
+    if (typeof guid === "string" && guid.length > 0)
+      log(`customerIdCache: ignoring malformed GUID=${guid}`, TAG);
+    return live;
+  }
+  const entries = store.load();
+  if (live !== 0) {
+    if (entries.get(guid) !== live) {
+      entries.set(guid, live);
+      store.save(entries);
+      log(`customerIdCache: stored CID=${live} for GUID=${guid}`, TAG);
+    }
+    return live;
+  }
+  const cached = entries.get(guid);
+  if (cached === undefined) return 0;
+  log(`customerIdCache: device CID=0; using cached CID=${cached} for GUID=${guid}`, TAG);
+  return cached;
+}
+
+export function createCustomerIdCache(options: CustomerIdCacheOptions): CustomerIdCache {
+  const fs = options.fs ?? nodeFs;
+  const log: Log = options.log ?? defaultLog;
+  const logError: LogError = options.logError ?? defaultLogError;
+  const paths = cachePaths(options.dataDir);
+  let swept = false;
 
   function loadCache(): Map<string, number> {
     const entries = new Map<string, number>();
     try {
-      sweepTemporaries();
-      const file = cachePath();
-      if (!fs.existsSync(file)) return entries;
-      let text = fs.readFileSync(file, "utf8");
-      // Written by hand in an editor that marks UTF-8 with a BOM.
-      if (text.startsWith(BOM)) text = text.slice(BOM.length);
-      const parsed: unknown = JSON.parse(text);
-      if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return entries;
-      let invalid = 0;
-      // Own keys only: a "__proto__" member is just another invalid entry here.
-      for (const [guid, value] of Object.entries(parsed)) {
-        if (isValidGuid(guid) && isUsableCustomerId(value)) entries.set(guid, value);
-        else invalid += 1;
+      if (!swept && fs.readdirSync) {
+        swept = true;
+        sweepTemporaries(fs, path.dirname(paths.file()), path.basename(paths.temp()));
       }
-      if (invalid > 0) log(`customerIdCache: ignoring ${invalid} invalid cache entries`, TAG);
+      const file = paths.file();
+      if (!fs.existsSync(file)) return entries;
+      const read = readCacheText(fs.readFileSync(file, "utf8"));
+      for (const [guid, value] of read.entries) entries.set(guid, value);
+      if (read.invalid > 0) log(`customerIdCache: ignoring ${read.invalid} invalid cache entries`, TAG);
     } catch (err) {
       logError("customerIdCache loadCache", err, TAG);
       entries.clear();
@@ -102,21 +157,10 @@ export function createCustomerIdCache(options: CustomerIdCacheOptions): Customer
     return entries;
   }
 
-  // A crash mid-write leaves either the old file or the new one, never half of it.
   function saveCache(entries: Map<string, number>): void {
-    const file = cachePath();
-    const temp = tempPath();
+    const temp = paths.temp();
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
-      const json = JSON.stringify(Object.fromEntries(entries), null, 2);
-      fs.writeFileSync(temp, json, { encoding: "utf8", mode: FILE_MODE });
-      const fd = fs.openSync(temp, "r+");
-      try {
-        fs.fsyncSync(fd);
-      } finally {
-        fs.closeSync(fd);
-      }
-      fs.renameSync(temp, file);
+      writeCache(fs, paths.file(), temp, entries);
     } catch (err) {
       logError("customerIdCache saveCache", err, TAG);
       try {
@@ -125,34 +169,16 @@ export function createCustomerIdCache(options: CustomerIdCacheOptions): Customer
     }
   }
 
-  function resolveCustomerId(guid: string | null | undefined, liveCustomerId: number): number {
-    try {
-      const live = isUsableCustomerId(liveCustomerId) ? liveCustomerId : 0;
-      if (typeof guid !== "string" || !isValidGuid(guid)) {
-        if (typeof guid === "string" && guid.length > 0)
-          log(`customerIdCache: ignoring malformed GUID=${guid}`, TAG);
-        return live;
+  const usable = (id: number): number => (isUsableCustomerId(id) ? id : 0);
+  return {
+    loadCache,
+    resolveCustomerId(guid, liveCustomerId) {
+      try {
+        return resolveWith({ load: loadCache, save: saveCache }, log, guid, usable(liveCustomerId));
+      } catch (err) {
+        logError("customerIdCache resolveCustomerId", err, TAG);
+        return usable(liveCustomerId);
       }
-      const entries = loadCache();
-      if (live !== 0) {
-        if (entries.get(guid) !== live) {
-          entries.set(guid, live);
-          saveCache(entries);
-          log(`customerIdCache: stored CID=${live} for GUID=${guid}`, TAG);
-        }
-        return live;
-      }
-      const cached = entries.get(guid);
-      if (cached !== undefined) {
-        log(`customerIdCache: device CID=0; using cached CID=${cached} for GUID=${guid}`, TAG);
-        return cached;
-      }
-      return 0;
-    } catch (err) {
-      logError("customerIdCache resolveCustomerId", err, TAG);
-      return isUsableCustomerId(liveCustomerId) ? liveCustomerId : 0;
-    }
-  }
-
-  return { resolveCustomerId, loadCache };
+    },
+  };
 }

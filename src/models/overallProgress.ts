@@ -211,141 +211,189 @@ function within(phase: Running, at: number): number {
   return lead + work + tail * creep(shape.tail, at - phase.workDone);
 }
 
-export function createOverallProgress(plan: OverallPlan, startedAt: number) {
-  let route: RouteKind = plan.tablet ? "tablet" : "hid";
-  let phases = routePhases(route, plan);
-  let index = -1;
-  let phase: Running | null = null;
-  let position = 0;
-  let ended: "complete" | "failed" | null = null;
+/** The bar's state while a run goes on; only the functions below change it. */
+interface Bar {
+  readonly plan: OverallPlan;
+  route: RouteKind;
+  phases: string[];
+  /** Where in `phases` the run stands. */
+  index: number;
+  phase: Running | null;
+  position: number;
+  ended: "complete" | "failed" | null;
   /** Typical against seen time of the sends so far, for the time left. */
-  let sendsExpected = 0;
-  let sendsSeen = 0;
-  let lastAt = startedAt;
+  sendsExpected: number;
+  sendsSeen: number;
+  lastAt: number;
+}
 
-  const restExpected = (from: number) =>
-    phases.slice(from).reduce((sum, key) => sum + expectedMs(shapeOf(key)), 0);
+/** The statuses that start or go on with a phase; the others only end a run or are ignored. */
+const PHASE_STATUSES: ReadonlySet<string> = new Set(["Downloading", "Validating", "Uploading", "Rebooting"]);
+/** Phases that come twice in a row without being a retry: one apply per component. */
+const APPLY_PHASES: ReadonlySet<string> = new Set(["apply", "bj-apply", "tablet-apply"]);
 
-  function begin(key: string, at: number, from: number): void {
-    const shape = shapeOf(key);
-    const own = expectedMs(shape);
-    const rest = restExpected(from);
-    const share = own + rest > 0 ? ((1 - position) * own) / (own + rest) : 0;
-    phase = { key, shape, start: position, share, startedAt: at, workFrom: null, workDone: null, percent: 0 };
+const restExpected = (bar: Bar, from: number): number =>
+  bar.phases.slice(from).reduce((sum, key) => sum + expectedMs(shapeOf(key)), 0);
+
+function begin(bar: Bar, key: string, at: number, from: number): void {
+  const shape = shapeOf(key);
+  const own = expectedMs(shape);
+  const rest = restExpected(bar, from);
+  const share = own + rest > 0 ? ((1 - bar.position) * own) / (own + rest) : 0;
+  bar.phase = {
+    key,
+    shape,
+    start: bar.position,
+    share,
+    startedAt: at,
+    workFrom: null,
+    workDone: null,
+    percent: 0,
+  };
+}
+
+/** A send that ends adds what it showed of this tool's pace. */
+function settleSend(bar: Bar, at: number): void {
+  const p = bar.phase;
+  if (!p || p.key === "download" || p.workFrom === null || p.shape.workMs === undefined) return;
+  const seen = (p.workDone ?? at) - p.workFrom;
+  const fraction = p.workDone !== null ? 1 : p.percent / 100;
+  if (fraction <= 0) return;
+  bar.sendsExpected += p.shape.workMs * fraction;
+  bar.sendsSeen += seen;
+}
+
+function advance(bar: Bar, at: number): void {
+  bar.lastAt = Math.max(bar.lastAt, at);
+  const { phase } = bar;
+  if (phase && !bar.ended) {
+    bar.position = Math.max(bar.position, phase.start + phase.share * within(phase, bar.lastAt));
   }
+}
 
-  function settleSend(at: number): void {
-    const p = phase;
-    if (!p || p.key === "download" || p.workFrom === null || p.shape.workMs === undefined) return;
-    const seen = (p.workDone ?? at) - p.workFrom;
-    const fraction = p.workDone !== null ? 1 : p.percent / 100;
-    if (fraction <= 0) return;
-    sendsExpected += p.shape.workMs * fraction;
-    sendsSeen += seen;
+/** Moves the run to the phase a status names: the next one, a retry, or a stage tried again. */
+function enterPhase(bar: Bar, key: string, at: number): void {
+  if (bar.phase?.key === key && !APPLY_PHASES.has(key)) {
+    // The same phase again: a retry; it starts over from where the bar stands.
+    settleSend(bar, at);
+    begin(bar, key, at, bar.index + 1);
+    return;
   }
+  const ahead = bar.phases.indexOf(key, bar.index + 1);
+  const behind = ahead < 0 ? bar.phases.lastIndexOf(key, Math.max(0, bar.index)) : -1;
+  settleSend(bar, at);
+  if (ahead >= 0) {
+    // The phase before has ended: the bar takes the rest of its share.
+    if (bar.phase) bar.position = Math.max(bar.position, bar.phase.start + bar.phase.share);
+    bar.index = ahead;
+  } else if (behind >= 0) {
+    // A stage tried again: what follows it is to come again too.
+    bar.index = behind;
+  }
+  begin(bar, key, at, bar.index + 1);
+}
 
-  function advance(at: number): void {
-    lastAt = Math.max(lastAt, at);
-    if (phase && !ended) position = Math.max(position, phase.start + phase.share * within(phase, lastAt));
+function onStatus(bar: Bar, status: string, message: string, at: number): void {
+  if (bar.ended) return;
+  advance(bar, at);
+  if (status === "Complete") {
+    bar.ended = "complete";
+    bar.position = 1;
+    return;
   }
+  if (status === "Error") {
+    bar.ended = "failed";
+    return;
+  }
+  if (!PHASE_STATUSES.has(status)) return;
+  if (message.startsWith("Checking device upgrade compatibility") && bar.route !== "bootjumper") {
+    bar.route = "bootjumper";
+    bar.phases = routePhases(bar.route, bar.plan);
+    bar.index = bar.phases.indexOf("check");
+  }
+  enterPhase(bar, phaseOf(status, message, bar.route), at);
+}
 
-  function onStatus(status: string, message: string, at: number): void {
-    if (ended) return;
-    advance(at);
-    if (status === "Complete") {
-      ended = "complete";
-      position = 1;
-      return;
-    }
-    if (status === "Error") {
-      ended = "failed";
-      return;
-    }
-    if (
-      status !== "Downloading" &&
-      status !== "Validating" &&
-      status !== "Uploading" &&
-      status !== "Rebooting"
-    )
-      return;
-    if (message.startsWith("Checking device upgrade compatibility") && route !== "bootjumper") {
-      route = "bootjumper";
-      phases = routePhases(route, plan);
-      index = phases.indexOf("check");
-    }
-    const key = phaseOf(status, message, route);
-    if (phase?.key === key && key !== "apply" && key !== "bj-apply" && key !== "tablet-apply") {
-      // The same phase again: a retry; it starts over from where the bar stands.
-      settleSend(at);
-      begin(key, at, index + 1);
-      return;
-    }
-    const ahead = phases.indexOf(key, index + 1);
-    const behind = ahead < 0 ? phases.lastIndexOf(key, Math.max(0, index)) : -1;
-    settleSend(at);
-    if (ahead >= 0) {
-      // The phase before has ended: the bar takes the rest of its share.
-      if (phase) position = Math.max(position, phase.start + phase.share);
-      index = ahead;
-    } else if (behind >= 0) {
-      // A stage tried again: what follows it is to come again too.
-      index = behind;
-    }
-    begin(key, at, index + 1);
-  }
+function onProgress(bar: Bar, percent: number, at: number): void {
+  const p = bar.phase;
+  if (bar.ended || !p) return;
+  if (percent > 0 && p.workFrom === null) p.workFrom = at;
+  if (p.workFrom !== null) p.percent = Math.max(p.percent, Math.min(100, percent));
+  if (p.percent >= 100 && p.workDone === null) p.workDone = at;
+  advance(bar, at);
+}
 
-  function onProgress(percent: number, at: number): void {
-    if (ended || !phase) return;
-    const p = phase;
-    if (percent > 0 && p.workFrom === null) p.workFrom = at;
-    if (p.workFrom !== null) p.percent = Math.max(p.percent, Math.min(100, percent));
-    if (p.percent >= 100 && p.workDone === null) p.workDone = at;
-    advance(at);
-  }
+/** Seen against typical time of the sends, or null until a send has been seen for a while. */
+function paceOf(bar: Bar, p: Running, at: number): number | null {
+  const current =
+    p.key !== "download" && p.workFrom !== null && p.shape.workMs !== undefined && p.percent > 0
+      ? { expected: p.shape.workMs * (p.percent / 100), seen: (p.workDone ?? at) - p.workFrom }
+      : { expected: 0, seen: 0 };
+  // Until a send has been seen for a while, how fast this tool takes data is not known.
+  const seenEnough = bar.sendsExpected > 0 || p.workDone !== null || current.seen >= 1000;
+  if (!seenEnough || current.expected + bar.sendsExpected <= 0) return null;
+  return Math.min(
+    20,
+    Math.max(0.05, (bar.sendsSeen + current.seen) / (bar.sendsExpected + current.expected)),
+  );
+}
 
-  function remainingMs(at: number): number | null {
-    const p = phase;
-    if (ended === "complete") return 0;
-    if (ended || !p) return null;
-    const current =
-      p.key !== "download" && p.workFrom !== null && p.shape.workMs !== undefined && p.percent > 0
-        ? { expected: p.shape.workMs * (p.percent / 100), seen: (p.workDone ?? at) - p.workFrom }
-        : { expected: 0, seen: 0 };
-    // Until a send has been seen for a while, how fast this tool takes data is not known.
-    const seenEnough = sendsExpected > 0 || p.workDone !== null || current.seen >= 1000;
-    if (!seenEnough || current.expected + sendsExpected <= 0) return null;
-    const pace = Math.min(
-      20,
-      Math.max(0.05, (sendsSeen + current.seen) / (sendsExpected + current.expected)),
-    );
-    const waitLeft = (w: Wait | undefined, since: number | null) =>
-      w && since !== null ? Math.max(0, w.expectMs - (at - since)) : (w?.expectMs ?? 0);
-    let left = 0;
-    const { shape } = p;
-    if (p.workFrom === null) left += waitLeft(shape.lead, p.startedAt) + (shape.workMs ?? 0) * pace;
-    else if (p.workDone === null) left += (shape.workMs ?? 0) * pace * (1 - p.percent / 100);
-    left += p.workDone === null ? (shape.tail?.expectMs ?? 0) : waitLeft(shape.tail, p.workDone);
-    for (const key of phases.slice(index + 1)) {
-      const next = shapeOf(key);
-      left += (next.lead?.expectMs ?? 0) + (next.workMs ?? 0) * pace + (next.tail?.expectMs ?? 0);
-    }
-    return Math.round(left);
+/** What is left of the running phase: its waits by their typical time, its work by the pace. */
+function leftInPhase(p: Running, pace: number, at: number): number {
+  const waitLeft = (w: Wait | undefined, since: number | null) =>
+    w && since !== null ? Math.max(0, w.expectMs - (at - since)) : (w?.expectMs ?? 0);
+  let left = 0;
+  const { shape } = p;
+  if (p.workFrom === null) left += waitLeft(shape.lead, p.startedAt) + (shape.workMs ?? 0) * pace;
+  else if (p.workDone === null) left += (shape.workMs ?? 0) * pace * (1 - p.percent / 100);
+  left += p.workDone === null ? (shape.tail?.expectMs ?? 0) : waitLeft(shape.tail, p.workDone);
+  return left;
+}
+
+function remainingMs(bar: Bar, at: number): number | null {
+  const p = bar.phase;
+  if (bar.ended === "complete") return 0;
+  if (bar.ended || !p) return null;
+  const pace = paceOf(bar, p, at);
+  if (pace === null) return null;
+  let left = leftInPhase(p, pace, at);
+  for (const key of bar.phases.slice(bar.index + 1)) {
+    const next = shapeOf(key);
+    left += (next.lead?.expectMs ?? 0) + (next.workMs ?? 0) * pace + (next.tail?.expectMs ?? 0);
   }
+  return Math.round(left);
+}
+
+export function createOverallProgress(plan: OverallPlan, startedAt: number) {
+  const route: RouteKind = plan.tablet ? "tablet" : "hid";
+  const bar: Bar = {
+    plan,
+    route,
+    phases: routePhases(route, plan),
+    index: -1,
+    phase: null,
+    position: 0,
+    ended: null,
+    sendsExpected: 0,
+    sendsSeen: 0,
+    lastAt: startedAt,
+  };
 
   return {
-    status: onStatus,
-    progress: onProgress,
+    status: (status: string, message: string, at: number): void => onStatus(bar, status, message, at),
+    progress: (percent: number, at: number): void => onProgress(bar, percent, at),
     /** Time goes on: a wait creeps. */
     tick(at: number): void {
-      advance(at);
+      advance(bar, at);
     },
-    view(at: number = lastAt): OverallView {
-      advance(at);
-      const percent = ended === "complete" ? 100 : Math.min(LAST_TENTH, Math.floor(position * 1000) / 10);
-      return { percent, remainingMs: remainingMs(Math.max(at, lastAt)) };
+    view(at: number = bar.lastAt): OverallView {
+      advance(bar, at);
+      const percent =
+        bar.ended === "complete" ? 100 : Math.min(LAST_TENTH, Math.floor(bar.position * 1000) / 10);
+      return { percent, remainingMs: remainingMs(bar, Math.max(at, bar.lastAt)) };
     },
     get route(): RouteKind {
-      return route;
+      return bar.route;
     },
   };
 }
