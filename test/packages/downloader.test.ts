@@ -257,6 +257,28 @@ describe("downloadAndExtract", () => {
   });
 });
 
+describe("an unpacking that fails", () => {
+  it.each([
+    ["EACCES", "EACCES"],
+    ["EPERM", "EPERM"],
+    ["EROFS", "EROFS"],
+    ["ENOSPC", "ENOSPC"],
+    ["EIO", "PACKAGE_INVALID"],
+    [undefined, "PACKAGE_INVALID"],
+  ])("with %s is reported as %s, and the package is not kept", async (cause, code) => {
+    const url = serve("/pkg.zip", { body: await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]) });
+    const failure = Object.assign(new Error("cannot open"), cause === undefined ? {} : { code: cause });
+    const { run, downloadDir } = setup({
+      openZip: async () => {
+        throw failure;
+      },
+    });
+    const err = await run("/pkg.zip").catch((e) => e);
+    expect(err).toMatchObject({ message: "Firmware package extraction failed", code, url, cause: failure });
+    expect(filesUnder(downloadDir)).toEqual([]);
+  });
+});
+
 describe("hostile archives", () => {
   it.each<HostileKind>([
     "parentPath",
