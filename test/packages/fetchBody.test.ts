@@ -181,6 +181,48 @@ describe("fetching one body", () => {
   });
 });
 
+describe("a body's loose ends", () => {
+  it("writes in queued 2 MiB blocks and leaves no timer behind", async () => {
+    const timers = createManualTimers();
+    const { get } = fakeGet(fakeResponse(200, {}, [Buffer.from("abc")]));
+    const { f, createWriteStream } = fetcher(get, { timers });
+    await f.fetchPackage("http://h/a.zip", "/dl", undefined, false);
+    expect(createWriteStream).toHaveBeenCalledWith(join("/dl", "a.zip"), {
+      highWaterMark: 2 * 1024 * 1024,
+      queued: 2,
+    });
+    expect(timers.pending).toBe(0);
+  });
+
+  it("drains a redirect's and a refusal's body so the connection is freed", async () => {
+    const moved = fakeResponse(302, { location: "/b.zip" });
+    const missing = fakeResponse(404);
+    const resumed = [vi.spyOn(moved, "resume"), vi.spyOn(missing, "resume")];
+    const { get } = fakeGet(moved, missing);
+    await expect(
+      fetcher(get).f.fetchPackage("http://h/a.zip", "/dl", undefined, false),
+    ).rejects.toMatchObject({
+      statusCode: 404,
+    });
+    for (const spy of resumed) expect(spy).toHaveBeenCalled();
+  });
+
+  it("writes nothing when the stall came while the disk was asked for room", async () => {
+    const timers = createManualTimers();
+    let grant: () => void = () => {};
+    const ensureRoom = () => new Promise<void>((resolve) => (grant = resolve));
+    const { get } = fakeGet(fakeResponse(200, { "content-length": "3" }, [Buffer.from("abc")]));
+    const { f, createWriteStream } = fetcher(get, { timers, ensureRoom, limits: { stallTimeoutMs: 10 } });
+    const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(10);
+    grant();
+    expect(await pending).toMatchObject({ code: "ETIMEDOUT" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(createWriteStream).not.toHaveBeenCalled();
+  });
+});
+
 describe("responseVerdict", () => {
   const MAX = 100;
   it.each<[string, number | undefined, http.IncomingHttpHeaders, unknown]>([
