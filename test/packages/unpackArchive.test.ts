@@ -10,6 +10,7 @@ import {
   MAX_NESTING_DEPTH,
   marksWrapper,
 } from "../../src/firmware/packages/unpackArchive.js";
+import { openZip } from "../../src/utils/zipSafe.js";
 import { useTempDirs } from "../support/tempDir.js";
 import { patchEntryFields } from "../support/zipPatch.js";
 
@@ -116,6 +117,58 @@ describe("unpacking one archive", () => {
       code: "PACKAGE_INVALID",
       message: "Firmware package exceeds maximum ZIP nesting depth",
     });
+  });
+});
+
+describe("what an archive holds", () => {
+  it("makes an empty folder, expands a wrapper holding any package name, and keeps a plain inner archive", async () => {
+    const zip = await buildPackage([
+      { kind: "directory", name: "empty/" },
+      {
+        kind: "zip",
+        name: "wrap.zip",
+        items: [
+          { kind: "file", name: "readme.txt", data: "r" },
+          { kind: "image", name: "M_main.bin", version: "1.0.0" },
+        ],
+      },
+      // a folder's name does not make a package of a plain archive
+      {
+        kind: "zip",
+        name: "docs.zip",
+        items: [
+          { kind: "directory", name: "B_dir/" },
+          { kind: "file", name: "a.txt", data: "a" },
+        ],
+      },
+    ]);
+    const folder = tempDir();
+    const entries = await unpacker().u.extractZip(write(zip), folder);
+    expect(fs.statSync(join(folder, "empty")).isDirectory()).toBe(true);
+    expect(entries.map((e) => e.split("/").at(-1))).toEqual(["readme.txt", "M_main.bin", "docs.zip"]);
+  });
+
+  it("closes every archive it opened, also when one is refused", async () => {
+    const open: string[] = [];
+    const openZipCounted: ArchiveUnpackerOptions["openZip"] = async (file) => {
+      const zip = await openZip(file);
+      open.push(file);
+      return {
+        ...zip,
+        entries: zip.entries,
+        close: () => {
+          open.splice(open.indexOf(file), 1);
+          zip.close();
+        },
+      };
+    };
+    const nested = write(await buildPackage(nestedWrappers(2)));
+    await unpacker({ openZip: openZipCounted }).u.extractZip(nested, tempDir());
+    expect(open).toEqual([]);
+    await expect(
+      unpacker({ openZip: openZipCounted }).u.extractZip(nested, tempDir(), MAX_NESTING_DEPTH),
+    ).rejects.toThrow("nesting depth");
+    expect(open).toEqual([]);
   });
 });
 
