@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import * as fs from "node:fs";
 import type * as http from "node:http";
 import { join } from "node:path";
 import { PassThrough, Readable, Writable } from "node:stream";
@@ -13,6 +14,9 @@ import {
   stallTimer,
 } from "../../src/firmware/packages/fetchBody.js";
 import { createManualTimers } from "../support/manualTimers.js";
+import { useTempDirs } from "../support/tempDir.js";
+
+const tempDir = useTempDirs("kavrel-fetch-");
 
 type FakeRequest = http.ClientRequest & { destroy: ReturnType<typeof vi.fn> };
 
@@ -169,8 +173,10 @@ describe("fetching one body", () => {
     const { f } = fetcher(get, { timers, limits: { stallTimeoutMs: 1000 } });
     const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
     await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(600);
     body.write(Buffer.from("a"));
     await new Promise((resolve) => setImmediate(resolve));
+    // 1599 ms after the response, 999 after the chunk
     timers.advance(999);
     expect(timers.pending).toBe(1);
     timers.advance(1);
@@ -182,6 +188,26 @@ describe("fetching one body", () => {
 });
 
 describe("a body's loose ends", () => {
+  it("with the module's own file system, room check and clean-up, keeps no partial file", async () => {
+    const body = new PassThrough();
+    const res = Object.assign(body, { statusCode: 200, headers: {} }) as unknown as http.IncomingMessage;
+    const { get } = fakeGet(res);
+    const folder = tempDir();
+    const f = createBodyFetcher({ httpGet: get, timers: createManualTimers(), log: () => {} });
+    const pending = f.fetchPackage("http://h/cut.zip", folder, undefined, false).catch((e) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    body.write(Buffer.alloc(1000, 1));
+    // the file is opened on the disk's own time: turn the event loop until it is there
+    for (let turn = 0; turn < 10_000 && !fs.existsSync(join(folder, "cut.zip")); turn++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(fs.existsSync(join(folder, "cut.zip"))).toBe(true);
+    const reset = Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+    body.destroy(reset);
+    expect(await pending).toBe(reset);
+    expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
   it("writes in queued 2 MiB blocks and leaves no timer behind", async () => {
     const timers = createManualTimers();
     const { get } = fakeGet(fakeResponse(200, {}, [Buffer.from("abc")]));

@@ -109,6 +109,17 @@ describe("unpacking one archive", () => {
     expect(fs.existsSync(folder)).toBe(false);
   });
 
+  it("with the module's own file system and clean-up, leaves nothing of a damaged archive", async () => {
+    const folder = join(tempDir(), "out");
+    const zip = rawZip([
+      { name: "sub/M_a.bin", data: "aaaa" },
+      { name: "M_b.bin", data: "b".repeat(64), deflate: true, declaredSize: 10 },
+    ]);
+    const u = createArchiveUnpacker({ platform: "linux", log: () => {} });
+    await expect(u.extractZip(write(zip), folder)).rejects.toMatchObject({ code: "PACKAGE_INVALID" });
+    expect(fs.existsSync(folder)).toBe(false);
+  });
+
   it(`expands a wrapper below depth ${MAX_NESTING_DEPTH} and refuses one at it`, async () => {
     const zip = write(await buildPackage(nestedWrappers(1)));
     const { u } = unpacker();
