@@ -28,6 +28,8 @@ function segmentProblem(segment: string): string | null {
 
 /** Why `name` cannot be written to a FAT, Windows or macOS volume as it stands, or null. */
 export function entryNameProblem(name: string): string | null {
+  // C strings end at a NUL: the file written would not be the one named
+  if (name.includes("\0")) return "contains a NUL character";
   for (const segment of segmentsOf(name)) {
     const problem = segmentProblem(segment);
     if (problem !== null) return problem;

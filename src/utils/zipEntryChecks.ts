@@ -9,7 +9,13 @@ import { crc32, createGunzip } from "node:zlib";
 import { eachLimited } from "./eachLimited.js";
 import { entryKey, folderKeysOf } from "./entryNames.js";
 import { errorCode, errorMessage } from "./errorFields.js";
-import { InvalidArchiveError, type ZipEntry, type ZipEntryRange, type ZipReader } from "./zipSafe.js";
+import {
+  checkEntryName,
+  InvalidArchiveError,
+  type ZipEntry,
+  type ZipEntryRange,
+  type ZipReader,
+} from "./zipSafe.js";
 
 const MIB = 1024 * 1024;
 /** Everything one archive may unpack to (a package: wrappers' contents included). */
@@ -136,6 +142,35 @@ export async function entryRanges(zip: ZipReader, files: readonly ZipEntry[]): P
   );
   refuseOverlaps(files, ranges);
   return ranges;
+}
+
+/** An archive that passed every check, with where each entry lands and where its packed bytes lie. */
+export interface CheckedArchive {
+  /** Every entry's path under the folder, folders included. */
+  targets: Map<ZipEntry, string>;
+  /** The file entries, in archive order. */
+  files: ZipEntry[];
+  ranges: Map<ZipEntry, ZipEntryRange>;
+  /** Bytes the files declare. */
+  declared: number;
+}
+
+/**
+ * The one policy both readers of an archive hold it to before the first byte is
+ * written: every name safe under `folder` on any file system, then the bounds of
+ * checkEntries, then the packed ranges (damage, data past the end, overlaps).
+ */
+export async function checkArchive(
+  zip: ZipReader,
+  folder: string,
+  options: EntryCheckOptions,
+): Promise<CheckedArchive> {
+  const targets = new Map(zip.entries.map((entry) => [entry, checkEntryName(folder, entry.name)]));
+  const declared = checkEntries(zip.entries, options);
+  const files = zip.entries.filter((entry) => !entry.isDirectory);
+  const found = await entryRanges(zip, files);
+  const ranges = new Map(files.map((entry, i) => [entry, found[i]]));
+  return { targets, files, ranges, declared };
 }
 
 const hex = (n: number): string => (n >>> 0).toString(16).padStart(8, "0");

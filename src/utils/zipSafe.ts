@@ -67,12 +67,6 @@ export function checkEntryName(baseDir: string, entryName: string, pathRules: Pa
   if (refused !== null) {
     throw new UnsafeZipEntryError(`Unsafe zip entry path "${entryName}": ${refused}`, entryName);
   }
-  if (entryName.includes("\0")) {
-    throw new UnsafeZipEntryError(
-      `Unsafe zip entry path "${entryName}": contains a NUL character`,
-      entryName,
-    );
-  }
   const problem = entryNameProblem(entryName);
   if (problem !== null) {
     throw new UnsafeZipEntryError(`Unsafe zip entry path "${entryName}": ${problem}`, entryName);

@@ -101,6 +101,8 @@ describe("downloadAndExtract", () => {
       { phase: "extract", percent: 100 },
     ]);
     expect(lines).toContain(`Downloading firmware from ${server.origin}/files/pkg.zip?sig=abc`);
+    expect(lines).toContain(`Download complete: ${result.zipPath}`);
+    expect(lines).toContain(`Extracting ${result.zipPath} to ${extractDir}`);
     expect(lines).toContain("Extracted 3 file(s): B_boot.bin, docs/, docs/readme.txt");
   });
 
@@ -257,6 +259,39 @@ describe("downloadAndExtract", () => {
   });
 });
 
+describe("download alone", () => {
+  it("keeps the body and takes no digest", async () => {
+    serve("/pkg.zip", { body: Buffer.from("body") });
+    const createHash = vi.fn();
+    const { downloader, downloadDir } = setup({ createHash });
+    const file = await downloader.download(`${server.origin}/pkg.zip`, downloadDir);
+    expect(fs.readFileSync(file, "utf8")).toBe("body");
+    expect(createHash).not.toHaveBeenCalled();
+  });
+});
+
+describe("an unpacking that fails", () => {
+  it.each([
+    ["EACCES", "EACCES"],
+    ["EPERM", "EPERM"],
+    ["EROFS", "EROFS"],
+    ["ENOSPC", "ENOSPC"],
+    ["EIO", "PACKAGE_INVALID"],
+    [undefined, "PACKAGE_INVALID"],
+  ])("with %s is reported as %s, and the package is not kept", async (cause, code) => {
+    const url = serve("/pkg.zip", { body: await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]) });
+    const failure = Object.assign(new Error("cannot open"), cause === undefined ? {} : { code: cause });
+    const { run, downloadDir } = setup({
+      openZip: async () => {
+        throw failure;
+      },
+    });
+    const err = await run("/pkg.zip").catch((e) => e);
+    expect(err).toMatchObject({ message: "Firmware package extraction failed", code, url, cause: failure });
+    expect(filesUnder(downloadDir)).toEqual([]);
+  });
+});
+
 describe("hostile archives", () => {
   it.each<HostileKind>([
     "parentPath",
@@ -299,13 +334,15 @@ describe("hostile archives", () => {
     ]);
 
     serve("/five.zip", { body: await hostilePackage("deepNesting") });
-    const err = await setup()
-      .run("/five.zip")
-      .catch((e) => e);
+    const five = setup();
+    const err = await five.run("/five.zip").catch((e) => e);
     expect(err).toMatchObject({
       code: "PACKAGE_INVALID",
       cause: { message: "Firmware package exceeds maximum ZIP nesting depth" },
     });
+    // four levels were unpacked before the fifth was found; none of them stays
+    expect(fs.existsSync(five.extractDir)).toBe(false);
+    expect(five.lines).toContain("Expanding nested firmware package: wrap1.zip");
   });
 });
 

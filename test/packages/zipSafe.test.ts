@@ -28,7 +28,9 @@ describe("safeResolve", () => {
 
   it("also refuses what yauzl refuses, whatever the host", () => {
     expect(() => checkEntryName("/base", "C:/abs/x", path.posix)).toThrow('Unsafe zip entry path "C:/abs/x"');
-    expect(() => checkEntryName("/base", "a\0b", path.posix)).toThrow("NUL");
+    expect(() => checkEntryName("/base", "a\0b", path.posix)).toThrow(
+      'Unsafe zip entry path "a\0b": contains a NUL character',
+    );
     expect(checkEntryName("/base", "ok/B_x.bin", path.posix)).toBe("/base/ok/B_x.bin");
   });
 });

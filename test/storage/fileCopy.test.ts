@@ -13,7 +13,7 @@ import { createFileCopy, type FileCopyFs } from "../../src/firmware/storage/file
 import { failureKind } from "../../src/utils/failureText.js";
 import type { EntryLimits } from "../../src/utils/zipEntryChecks.js";
 import { useTempDirs } from "../support/tempDir.js";
-import { flipEntryBit } from "../support/zipPatch.js";
+import { flipEntryBit, patchEntryFields } from "../support/zipPatch.js";
 
 const tempDir = useTempDirs("kavrel-copy-");
 
@@ -307,6 +307,18 @@ describe("copyDatabaseZipToDrive refuses a damaged or hostile archive before the
       withIndex({ name: "b.bin", data: Buffer.alloc(200, 1) }, { name: "c.bin", data: Buffer.alloc(200, 1) }),
       { maxUnpackedBytes: 300 },
       "Database archive unpacks to more than 300 bytes",
+    ],
+    [
+      "an encrypted entry",
+      patchEntryFields(withIndex({ name: "e.bin", data: "secret", deflate: true }), "e.bin", { flags: 0x0801 }),
+      {},
+      'Zip entry "e.bin" is encrypted',
+    ],
+    [
+      "an entry packed by a method the reader lacks",
+      patchEntryFields(withIndex({ name: "z.bin", data: "bzip" }), "z.bin", { method: 12 }),
+      {},
+      'Zip entry "z.bin" uses unsupported compression method 12',
     ],
   ])("%s", async (_label, bytes, limits, message) => {
     const r = driveWithOldIndex({ limits });

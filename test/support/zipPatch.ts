@@ -27,3 +27,32 @@ export function flipEntryBit(zip: Buffer, name: string, at: number, bit: number)
   out[start + Math.min(end - start - 1, Math.floor((end - start) * at))] ^= 1 << bit;
   return out;
 }
+
+/** A copy of `zip` whose entry `name` declares these general-purpose flags or this method, in both its records. */
+export function patchEntryFields(
+  zip: Buffer,
+  name: string,
+  fields: { flags?: number; method?: number },
+): Buffer {
+  const out = Buffer.from(zip);
+  const eocd = out.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  const count = out.readUInt16LE(eocd + 10);
+  let at = out.readUInt32LE(eocd + 16);
+  for (let i = 0; i < count; i++) {
+    const nameLength = out.readUInt16LE(at + 28);
+    if (out.toString("utf8", at + 46, at + 46 + nameLength) === name) {
+      const local = out.readUInt32LE(at + 42);
+      if (fields.flags !== undefined) {
+        out.writeUInt16LE(fields.flags, at + 8);
+        out.writeUInt16LE(fields.flags, local + 6);
+      }
+      if (fields.method !== undefined) {
+        out.writeUInt16LE(fields.method, at + 10);
+        out.writeUInt16LE(fields.method, local + 8);
+      }
+      return out;
+    }
+    at += 46 + nameLength + out.readUInt16LE(at + 30) + out.readUInt16LE(at + 32);
+  }
+  throw new Error(`no entry ${name}`);
+}
