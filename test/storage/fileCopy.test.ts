@@ -310,7 +310,9 @@ describe("copyDatabaseZipToDrive refuses a damaged or hostile archive before the
     ],
     [
       "an encrypted entry",
-      patchEntryFields(withIndex({ name: "e.bin", data: "secret", deflate: true }), "e.bin", { flags: 0x0801 }),
+      patchEntryFields(withIndex({ name: "e.bin", data: "secret", deflate: true }), "e.bin", {
+        flags: 0x0801,
+      }),
       {},
       'Zip entry "e.bin" is encrypted',
     ],
