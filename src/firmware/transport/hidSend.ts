@@ -28,20 +28,16 @@ export interface PacketSending {
   tracePacket: PacketTracer;
 }
 
-interface Attempt {
-  packet: Uint8Array;
-  number: number;
+/** How this packet is sent; made once per packet, not per attempt. */
+interface SendFlags {
   hexLog: boolean;
   featureOnly: boolean;
   retryFeatureErrors: boolean;
 }
 
-/** What one attempt did; `featureDuration` is known even when it raised. */
-interface AttemptOutcome {
-  count: number;
+/** How long the last feature send took, known even when the attempt raised. */
+interface AttemptTiming {
   featureDuration: number;
-  raised: boolean;
-  error: unknown;
 }
 
 /**
@@ -59,63 +55,56 @@ export async function sendPacketWithRetries(
   sendOptions: SendOptions = {},
 ): Promise<boolean> {
   const { featureOnly = false, retryFeatureErrors = false } = sendOptions;
+  const flags: SendFlags = { hexLog, featureOnly, retryFeatureErrors };
+  const timing: AttemptTiming = { featureDuration: 0 };
   const start = sending.now();
   // Inline dumps rather than closures: this runs once per packet.
   let dumpedFailure = false;
   let lastFeatureError: unknown;
 
-  for (let number = 1; number <= attempts; number++) {
-    const attempt: Attempt = { packet, number, hexLog, featureOnly, retryFeatureErrors };
-    const outcome = await attemptSend(sending, handle, attempt);
-    if (outcome.raised) {
+  for (let attempt = 1; attempt <= attempts; attempt++) {
+    let count = 0;
+    timing.featureDuration = 0;
+    try {
+      count = await sendByWriteMode(sending, handle, packet, attempt, flags, timing);
+    } catch (err) {
       if (!hexLog && !dumpedFailure) {
         dumpedFailure = true;
         sending.logBuffer("SEND (attempt failed)", packet, TAG);
       }
-      if (!retryFeatureErrors || !isFeatureTransferError(outcome.error)) throw outcome.error;
-      sending.log(featureErrorLine(attempt, attempts, outcome), TAG);
-      lastFeatureError = outcome.error;
-      if (number < attempts) await sending.sleep(waitMs);
+      if (!retryFeatureErrors || !isFeatureTransferError(err)) throw err;
+      sending.log(featureErrorLine(packet, attempt, attempts, err, timing.featureDuration), TAG);
+      lastFeatureError = err;
+      if (attempt < attempts) await sending.sleep(waitMs);
       continue;
     }
-    if (outcome.count > 0) {
-      if (number > 1) sending.log(retriedLine(number - 1, sending.now() - start, waitMs, outcome), TAG);
+    if (count > 0) {
+      if (attempt > 1) {
+        sending.log(retriedLine(attempt - 1, sending.now() - start, waitMs, timing.featureDuration), TAG);
+      }
       return true;
     }
     if (!hexLog && !dumpedFailure) {
       dumpedFailure = true;
       sending.logBuffer("SEND (attempt failed)", packet, TAG);
     }
-    if (number < attempts) await sending.sleep(waitMs);
+    if (attempt < attempts) await sending.sleep(waitMs);
   }
   sending.log(`sendPacket: failed after ${attempts} attempts (${attempts * waitMs}ms)`, TAG);
   if (lastFeatureError !== undefined) throw lastFeatureError;
   return false;
 }
 
-async function attemptSend(
-  sending: PacketSending,
-  handle: HidHandle,
-  attempt: Attempt,
-): Promise<AttemptOutcome> {
-  const outcome: AttemptOutcome = { count: 0, featureDuration: 0, raised: false, error: undefined };
-  try {
-    outcome.count = await sendByWriteMode(sending, handle, attempt, outcome);
-  } catch (err) {
-    outcome.raised = true;
-    outcome.error = err;
-  }
-  return outcome;
-}
-
 /** Sends once the way the handle's write mode says, deciding the mode on its first feature send. */
 async function sendByWriteMode(
   sending: PacketSending,
   handle: HidHandle,
-  attempt: Attempt,
-  outcome: AttemptOutcome,
+  packet: Uint8Array,
+  attempt: number,
+  flags: SendFlags,
+  timing: AttemptTiming,
 ): Promise<number> {
-  const { packet, hexLog, featureOnly } = attempt;
+  const { hexLog, featureOnly } = flags;
   const mode = sending.modes.get(handle) ?? "undecided";
   if (!featureOnly && sending.isWindows && mode === "interrupt") {
     if (hexLog) sending.logBuffer("SEND", packet, TAG);
@@ -131,17 +120,17 @@ async function sendByWriteMode(
   } catch (err) {
     featureError = err;
   }
-  outcome.featureDuration = sending.now() - sendStart;
+  timing.featureDuration = sending.now() - sendStart;
   sending.tracePacket(
     packet,
-    attempt.number,
+    attempt,
     wall,
-    outcome.featureDuration,
+    timing.featureDuration,
     featureError === undefined ? count : null,
     featureError,
   );
   if (featureError !== undefined) {
-    if (!featureOnly && !attempt.retryFeatureErrors && sending.isWindows && mode === "undecided") {
+    if (!featureOnly && !flags.retryFeatureErrors && sending.isWindows && mode === "undecided") {
       sending.modes.set(handle, "interrupt");
       sending.log(
         `sendPacket: feature report rejected (${errorMessage(featureError)}); using interrupt writes from now on`,
@@ -159,20 +148,25 @@ async function sendByWriteMode(
   return count;
 }
 
-function featureErrorLine(attempt: Attempt, attempts: number, outcome: AttemptOutcome): string {
-  const err = outcome.error;
+function featureErrorLine(
+  packet: Uint8Array,
+  attempt: number,
+  attempts: number,
+  err: unknown,
+  featureDuration: number,
+): string {
   const duration = errorField(err, "writeDurationMs");
   return (
-    `sendPacket: feature error command=0x${packetCommand(attempt.packet).toString(16)}, index=${packetIndex(attempt.packet) ?? "?"}, ` +
-    `attempt=${attempt.number}/${attempts}, writeDurationMs=${Number(typeof duration === "number" ? duration : outcome.featureDuration).toFixed(3)}, ` +
+    `sendPacket: feature error command=0x${packetCommand(packet).toString(16)}, index=${packetIndex(packet) ?? "?"}, ` +
+    `attempt=${attempt}/${attempts}, writeDurationMs=${Number(typeof duration === "number" ? duration : featureDuration).toFixed(3)}, ` +
     `nativeErrorCode=${errorField(err, "nativeErrorCode") ?? "unavailable"}, ` +
     `hidError=${JSON.stringify(errorField(err, "hidError") ?? null)}: ${errorMessage(err)}`
   );
 }
 
-function retriedLine(retries: number, elapsed: number, waitMs: number, outcome: AttemptOutcome): string {
+function retriedLine(retries: number, elapsed: number, waitMs: number, featureDuration: number): string {
   return (
     `sendPacket: succeeded after ${retries} retr${retries === 1 ? "y" : "ies"} (elapsed=${elapsed.toFixed(3)}ms, ` +
-    `retryDelay=${retries * waitMs}ms, writeDurationMs=${outcome.featureDuration.toFixed(3)})`
+    `retryDelay=${retries * waitMs}ms, writeDurationMs=${featureDuration.toFixed(3)})`
   );
 }
