@@ -1,5 +1,5 @@
 import { MessageChannel } from "node:worker_threads";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createVirtualUsbBus } from "../simulation/usbBus.js";
 import { VENDOR_ID } from "../src/enums/firmwareProtocol.js";
 import {
@@ -145,6 +145,15 @@ describe("HID over a message port", () => {
     expect((await hid.devices()).map((d) => d.path)).toEqual(["p"]);
     hid.close();
     expect(() => hidAccessFromSpec({ kind: "remote" } as never)).toThrow('Unknown HID layer: "remote"');
+    for (const spec of [{ kind: "simulated" }, { kind: "simulated", port: {} }]) {
+      expect(() => hidAccessFromSpec(spec as never)).toThrow('Unknown HID layer: "simulated"');
+    }
+    // real tools: node-hid is loaded only at the first call, and closing is a no-op
+    for (const spec of [undefined, null, { kind: "native" as const }]) {
+      const layer = hidAccessFromSpec(spec);
+      expect(typeof layer.devices).toBe("function");
+      expect(() => layer.close()).not.toThrow();
+    }
   });
 });
 
@@ -210,7 +219,8 @@ describe("HID port requests and answers", () => {
   });
 
   it("keeps an error's name and fields, copying a record", async () => {
-    const hidError = { text: "stall", nested: { code: 31 } };
+    // a record with a method could not cross the port as it is
+    const hidError = { text: "stall", nested: { code: 31 }, retry: () => {} };
     const failure = Object.assign(new RangeError("could not send feature report to device"), {
       code: "EIO",
       nativeErrorCode: 31,
@@ -230,7 +240,7 @@ describe("HID port requests and answers", () => {
       message: "could not send feature report to device",
       code: "EIO",
       nativeErrorCode: 31,
-      hidError,
+      hidError: { text: "stall", nested: { code: 31 } },
       writeDurationMs: 2.5,
     });
     client.close();
@@ -247,6 +257,7 @@ describe("HID port requests and answers", () => {
         if ((m as { id?: unknown }).id === 9) resolve();
       }),
     );
+    raw.port2.postMessage(null);
     raw.port2.postMessage({ op: "devices" });
     raw.port2.postMessage({ id: "1", op: "devices" });
     raw.port2.postMessage({ id: 9, op: "devices" });
@@ -259,6 +270,40 @@ describe("HID port requests and answers", () => {
     port1.postMessage({ id: 99, ok: true, value: "stray" });
     port1.postMessage(null);
     expect(await client.devices()).toHaveLength(1);
+    client.close();
+  });
+
+  it("fails a call still waiting when the serving side goes away", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const client = connectHidAccess(port2);
+    let reached: () => void = () => {};
+    const atServer = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const devices = () => {
+      reached();
+      return new Promise<never>(() => {});
+    };
+    serveHidAccess({ ...bus(), devices }, port1);
+    const waiting = client.devices();
+    await atServer;
+    port1.close();
+    await expect(waiting).rejects.toThrow("HID connection closed");
+    await expect(client.devices()).rejects.toThrow("HID connection closed");
+  });
+
+  it("keeps the thread alive only while a call waits for its answer", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const refs: string[] = [];
+    vi.spyOn(port2, "ref").mockImplementation(() => refs.push("ref"));
+    vi.spyOn(port2, "unref").mockImplementation(() => refs.push("unref"));
+    const client = connectHidAccess(port2);
+    serveHidAccess(bus(), port1);
+    // listening may ref the port; the client lets go of it at once
+    expect(refs.at(-1)).toBe("unref");
+    refs.length = 0;
+    await Promise.all([client.devices(), client.devices()]);
+    expect(refs).toEqual(["ref", "ref", "unref"]);
     client.close();
   });
 
