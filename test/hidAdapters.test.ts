@@ -23,6 +23,7 @@ describe("node-hid access layer", () => {
       devicesAsync: vi.fn(async () => [
         { vendorId: 1, productId: 2, path: "/dev/hidraw0", interface: 0 },
         { vendorId: 1, productId: 3 },
+        { vendorId: 1, productId: 4, path: "" },
       ]),
       HIDAsync: { open: vi.fn(async () => device) },
     };
@@ -55,6 +56,25 @@ describe("node-hid access layer", () => {
       hidError: "could not send feature report to device",
       writeDurationMs: 4,
     });
+  });
+
+  it.each([
+    ["errno", { errno: 31 }, 31],
+    ["errno before code", { errno: 5, code: "EIO" }, 5],
+    ["a string code", { code: "EIO" }, "EIO"],
+    ["a numeric code", { code: 121 }, 121],
+    ["no code", {}, undefined],
+    ["a code that is no number or string", { code: { os: 31 } }, undefined],
+  ])("a failed write carries the operating system's code from %s", async (_l, fields, expected) => {
+    const fake = fakeNodeHid();
+    fake.device.write = async () => {
+      throw Object.assign(new Error("Cannot write to hid device"), fields);
+    };
+    const handle = await createNodeHidAccess({ load: fake.load }).open("/dev/hidraw0");
+    const failure = await handle.write(Uint8Array.of(4, 0)).catch((e) => e);
+    expect(failure.nativeErrorCode).toBe(expected);
+    expect(failure.hidError).toBe("Cannot write to hid device");
+    expect(failure.cause).toMatchObject(fields);
   });
 
   it.each([
@@ -95,6 +115,69 @@ describe("usb hot-plug notifier", () => {
 
     notifier.removeAllListeners();
     expect(fake.source.listenerCount("attach") + fake.source.listenerCount("detach")).toBe(0);
+  });
+
+  it("loads once, follows its own listeners on the source, and unrefs only when asked", async () => {
+    const fake = fakeUsb();
+    const notifier = createUsbHotplugNotifier({ load: fake.load });
+    const count = () => [fake.source.listenerCount("attach"), fake.source.listenerCount("detach")];
+    const a = () => {};
+    const b = () => {};
+    notifier.on("attach", a);
+    notifier.on("detach", b);
+    await flush();
+    notifier.on("attach", b);
+    expect(fake.load).toHaveBeenCalledTimes(1);
+    expect(count()).toEqual([1, 1]);
+    notifier.off("attach", a);
+    notifier.off("attach", b);
+    expect(count()).toEqual([1, 1]);
+    // the last listener gone: usb stops polling
+    notifier.off("detach", b);
+    expect(count()).toEqual([0, 0]);
+    notifier.on("detach", b);
+    expect(count()).toEqual([1, 1]);
+    expect(fake.source.unrefHotplugEvents).not.toHaveBeenCalled();
+    notifier.unref();
+    expect(fake.source.unrefHotplugEvents).toHaveBeenCalledTimes(1);
+  });
+
+  it("passes over a notice without numeric vendor and product IDs", async () => {
+    const fake = fakeUsb();
+    const notifier = createUsbHotplugNotifier({ load: fake.load });
+    const seen: unknown[] = [];
+    notifier.on("attach", (d) => seen.push(d));
+    await flush();
+    for (const notice of [
+      null,
+      {},
+      { deviceDescriptor: { idVendor: 1 } },
+      { deviceDescriptor: { idProduct: 2 } },
+    ]) {
+      fake.source.emit("attach", notice);
+    }
+    fake.source.emit("attach", { deviceDescriptor: { idVendor: "1", idProduct: 2 } });
+    fake.source.emit("attach", device(0, 0));
+    expect(seen).toEqual([{ vendorId: 0, productId: 0 }]);
+  });
+
+  it("tries the package again for a later listener after a failed load", async () => {
+    const fake = fakeUsb();
+    const load = vi.fn(async () => {
+      if (load.mock.calls.length === 1) throw new Error("busy");
+      return fake.source as unknown as UsbHotplugSource;
+    });
+    const onLoadError = vi.fn();
+    const notifier = createUsbHotplugNotifier({ load, onLoadError });
+    notifier.on("attach", () => {});
+    await flush();
+    expect(onLoadError).toHaveBeenCalledTimes(1);
+    const seen: string[] = [];
+    notifier.on("detach", (d) => seen.push(`-${d.productId}`));
+    await flush();
+    expect(load).toHaveBeenCalledTimes(2);
+    fake.source.emit("detach", device(1, 2));
+    expect(seen).toEqual(["-2"]);
   });
 
   it("stays silent when the package cannot be loaded", async () => {

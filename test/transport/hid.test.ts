@@ -145,6 +145,18 @@ describe("sendPacket retries", () => {
     expect(lines.at(-1)).toBe("sendPacket: failed after 40 attempts (4000ms)");
   });
 
+  it("says once which way a handle sends, and counts a single retry as one", async () => {
+    const h = new ScriptedHandle([528, 528, 0, 528]);
+    const { transport, lines } = setup({ platform: "darwin" });
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(await transport.sendPacket(h, packet())).toBe(true);
+    expect(lines).toEqual(["sendPacket: using sendFeatureReport"]);
+    expect(await transport.sendPacket(h, packet(), 2, 50)).toBe(true);
+    expect(lines.slice(1)).toEqual([
+      "sendPacket: succeeded after 1 retry (elapsed=50.000ms, retryDelay=50ms, writeDurationMs=0.000)",
+    ]);
+  });
+
   it("raises any other error at once, even under retryFeatureErrors", async () => {
     const h = new ScriptedHandle([new Error("device has been closed")]);
     const { transport } = setup();
@@ -267,7 +279,7 @@ describe("trace records", () => {
       Object.assign(featureError(), { nativeErrorCode: 31, hidError: "stall", writeDurationMs: 12.5 }),
       528,
     ]);
-    const { transport, records, dumps } = setup({ platform: "darwin" });
+    const { transport, records, dumps, lines } = setup({ platform: "darwin" });
     await expect(transport.sendPacket(h, packet(), 3, 0, false, { retryFeatureErrors: true })).resolves.toBe(
       true,
     );
@@ -277,6 +289,9 @@ describe("trace records", () => {
       [3, true, null, false],
     ]);
     expect(records[1].writeDurationMs).toBe(12.5);
+    expect(lines).toContain(
+      'sendPacket: feature error command=0x2b, index=5, attempt=2/3, writeDurationMs=12.500, nativeErrorCode=31, hidError="stall": could not send feature report to device',
+    );
     expect(records.map((r) => r.hidError)).toEqual([null, "stall", null]);
     expect(dumps).toEqual(["SEND (attempt failed)"]);
     expect(records[2]).toMatchObject({

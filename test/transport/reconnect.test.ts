@@ -12,8 +12,8 @@ import { createHidTraceWriter, traceFilePath } from "../../src/utils/hidTrace.js
 import { useTempDirs } from "../support/tempDir.js";
 
 /** A virtual clock shared by the waits and the probe. */
-function clockedReconnect(detect: (at: number) => boolean) {
-  let clock = 0;
+function clockedReconnect(detect: (at: number) => boolean, origin = 0) {
+  let clock = origin;
   const probes: number[] = [];
   const lines: string[] = [];
   const reconnect = createReconnectHandler({
@@ -59,6 +59,17 @@ describe("reconnectAfterReset", () => {
     expect(r.lines.at(-1)).toBe("Legacy reconnect: device did not survive redetection within 15000ms");
   });
 
+  it("counts the wait and its deadline from when it began, not from zero", async () => {
+    const back = clockedReconnect(() => true, 70_000);
+    expect(await back.reconnect(20_000)).toBe(true);
+    expect(back.probes).toEqual([75_000, 75_500]);
+    expect(back.lines.at(-1)).toBe("Legacy reconnect: device detected twice after 5500ms");
+    // 2000 ms rounds up to a 3000 ms deadline, which the initial 5000 ms wait already passed
+    const away = clockedReconnect(() => true, 70_000);
+    expect(await away.reconnect(2000)).toBe(false);
+    expect(away.probes).toEqual([]);
+  });
+
   it("gives the second detection no fresh budget", async () => {
     const r = clockedReconnect((at) => at >= 15900);
     expect(await r.reconnect(15000)).toBe(false);
@@ -94,6 +105,33 @@ describe("reconnect signals", () => {
     const after = s.waitForReconnectEvent(100);
     await vi.advanceTimersByTimeAsync(100);
     expect(await after).toBe(false);
+  });
+
+  it("reports no reconnect that never came: a fresh wait with no attach times out", async () => {
+    const s = createReconnectSignals();
+    const wait = s.waitForReconnectEvent(1000);
+    await vi.advanceTimersByTimeAsync(999);
+    s.handleNotice({ type: USB_DETACH });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await wait).toBe(false);
+  });
+
+  it("wakes a waiter still pending when another one timed out before the attach", async () => {
+    const s = createReconnectSignals();
+    const short = s.waitForReconnectEvent(100);
+    const long = s.waitForReconnectEvent(5000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(await short).toBe(false);
+    s.handleNotice({ type: USB_ATTACH });
+    expect(await long).toBe(true);
+  });
+
+  it("keeps the tool present through messages that are no attach or detach notice", () => {
+    const s = createReconnectSignals();
+    for (const message of [null, { type: "progress" }, { type: USB_ATTACH.toUpperCase() }, "usb-detach"]) {
+      s.handleNotice(message);
+      expect(s.isUsbPresent()).toBe(true);
+    }
   });
 
   it("follows the last notice for presence and ignores others", () => {

@@ -2,47 +2,30 @@
 // packets with retries, pick feature reports or interrupt writes, read replies.
 import { performance } from "node:perf_hooks";
 import { VENDOR_ID } from "../../enums/firmwareProtocol.js";
-import {
-  defaultHidAccess,
-  type HidAccess,
-  type HidHandle,
-  isFeatureTransferError,
-} from "../../hid/hidAccess.js";
-import { errorField, errorMessage } from "../../utils/errorFields.js";
+import { defaultHidAccess, type HidAccess, type HidHandle } from "../../hid/hidAccess.js";
 import {
   flushHidTrace,
-  type HidTraceRecord,
   type HidTraceWriter,
   isHidTraceEnabled,
   writeHidTrace,
 } from "../../utils/hidTrace.js";
 import { log as defaultLog, logBuffer as defaultLogBuffer } from "../../utils/logger.js";
 import { sleep as defaultSleep } from "../../utils/sleep.js";
+import { type OneShotReports, readFeatureReportOnce, sendFeatureReportOnce } from "./hidFeatureReports.js";
+import {
+  closeQuietly,
+  type HandleOpening,
+  isDevicePresent,
+  openDevice,
+  openDeviceForUpload,
+} from "./hidHandles.js";
+import { createPacketTracer } from "./hidPacketTrace.js";
+import { type PacketSending, type SendOptions, sendPacketWithRetries, type WriteMode } from "./hidSend.js";
+import { createHidSession, type SessionSending } from "./hidSession.js";
 
-export const DEFAULT_ATTEMPTS = 40;
-export const DEFAULT_WAIT_MS = 100;
-export const OPEN_RETRY_MS = 100;
-export const DEFAULT_UPLOAD_OPEN_TIMEOUT_MS = 5000;
-
-type WriteMode = "undecided" | "feature" | "interrupt";
-
-export interface SendOptions {
-  featureOnly?: boolean;
-  retryFeatureErrors?: boolean;
-}
-
-export interface HidSession {
-  readonly featureOnly: boolean;
-  readonly closed: boolean;
-  sendPacket(packet: Uint8Array, attempts?: number, waitMs?: number, hexLog?: boolean): Promise<boolean>;
-  queryFeature(
-    request: Uint8Array,
-    reportId: number,
-    length: number,
-    options?: { delayMs?: number },
-  ): Promise<Uint8Array>;
-  close(): Promise<void>;
-}
+export { DEFAULT_UPLOAD_OPEN_TIMEOUT_MS, OPEN_RETRY_MS } from "./hidHandles.js";
+export { DEFAULT_ATTEMPTS, DEFAULT_WAIT_MS, type SendOptions } from "./hidSend.js";
+export type { HidSession } from "./hidSession.js";
 
 export interface HidTransportOptions {
   hid?: HidAccess | (() => HidAccess);
@@ -55,21 +38,7 @@ export interface HidTransportOptions {
   vendorId?: number;
 }
 
-const u32 = (bytes: Uint8Array, offset: number): number | null =>
-  bytes.length >= offset + 4
-    ? (bytes[offset] | (bytes[offset + 1] << 8) | (bytes[offset + 2] << 16) | (bytes[offset + 3] << 24)) >>> 0
-    : null;
-
-const lowerHex = (bytes: Uint8Array): string =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
-
-async function closeQuietly(handle: HidHandle): Promise<void> {
-  try {
-    await handle.close();
-  } catch {
-    // close errors are swallowed everywhere
-  }
-}
+type SessionOptions = { featureOnly?: boolean };
 
 export function createHidTransport(options: HidTransportOptions = {}) {
   const hid = (): HidAccess =>
@@ -79,283 +48,63 @@ export function createHidTransport(options: HidTransportOptions = {}) {
   const logBuffer = options.logBuffer ?? defaultLogBuffer;
   const platform = options.platform ?? process.platform;
   const now = options.now ?? (() => performance.now());
-  const vendorId = options.vendorId ?? VENDOR_ID;
-  const tracing = options.trace !== undefined || isHidTraceEnabled();
-  const trace = options.trace ?? { write: writeHidTrace, flush: flushHidTrace };
   const modes = new WeakMap<HidHandle, WriteMode>();
-  const isWindows = platform === "win32";
 
-  async function findPath(productId: number): Promise<string | null> {
-    const devices = await hid().devices();
-    const match = devices.find((d) => d.vendorId === vendorId && d.productId === productId);
-    return match ? match.path : null;
-  }
+  const opening: HandleOpening = {
+    hid,
+    vendorId: options.vendorId ?? VENDOR_ID,
+    now,
+    sleep,
+    opened: (handle) => modes.set(handle, "undecided"),
+  };
+  const tracePacket = createPacketTracer({
+    enabled: options.trace !== undefined || isHidTraceEnabled(),
+    platform,
+    writer: options.trace ?? { write: writeHidTrace, flush: flushHidTrace },
+  });
+  const sending: PacketSending = {
+    isWindows: platform === "win32",
+    modes,
+    now,
+    sleep,
+    log,
+    logBuffer,
+    tracePacket,
+  };
 
-  async function openDevice(productId: number): Promise<HidHandle | null> {
-    try {
-      const devicePath = await findPath(productId);
-      if (devicePath === null) return null;
-      const handle = await hid().open(devicePath);
-      modes.set(handle, "undecided");
-      return handle;
-    } catch {
-      return null;
-    }
-  }
-
-  async function isDevicePresent(productId: number): Promise<boolean> {
-    try {
-      return (await findPath(productId)) !== null;
-    } catch {
-      return false;
-    }
-  }
-
-  async function openDeviceForUpload(
-    productId: number,
-    timeoutMs = DEFAULT_UPLOAD_OPEN_TIMEOUT_MS,
-  ): Promise<HidHandle | null> {
-    const deadline = now() + timeoutMs;
-    for (;;) {
-      const handle = await openDevice(productId);
-      if (handle) return handle;
-      if (now() >= deadline) return null;
-      await sleep(OPEN_RETRY_MS);
-      if (now() >= deadline) return null;
-    }
-  }
-
-  function traceRecord(
-    packet: Uint8Array,
-    attempt: number,
-    started: number,
-    duration: number,
-    count: number | null,
-    err: unknown,
-  ): void {
-    if (!tracing) return;
-    try {
-      const failed = err !== undefined || count === null || count <= 0;
-      const supplied = errorField(err, "writeDurationMs");
-      const record: HidTraceRecord = {
-        timestamp: new Date(started).toISOString(),
-        platform,
-        command: packet[4] ?? 0,
-        index: u32(packet, 8),
-        dataLength: u32(packet, 12),
-        reportLength: packet.length,
-        attempt,
-        writeDurationMs: typeof supplied === "number" ? supplied : duration,
-        success: !failed,
-        nativeErrorCode: errorField(err, "nativeErrorCode") ?? null,
-        hidError: errorField(err, "hidError") ?? null,
-        header: lowerHex(packet.subarray(0, 16)),
-      };
-      if (failed) record.packetHex = lowerHex(packet);
-      trace.write(record);
-    } catch {
-      // tracing never changes the outcome
-    }
-  }
-
-  async function sendPacket(
+  const sendPacket = (
     handle: HidHandle,
     packet: Uint8Array,
-    attempts = DEFAULT_ATTEMPTS,
-    waitMs = DEFAULT_WAIT_MS,
-    hexLog = true,
-    sendOptions: SendOptions = {},
-  ): Promise<boolean> {
-    const { featureOnly = false, retryFeatureErrors = false } = sendOptions;
-    const start = now();
-    // Inline dumps rather than closures: this runs once per packet.
-    let dumpedFailure = false;
-    let lastFeatureError: unknown;
-
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      let count = 0;
-      let featureDuration = 0;
-      try {
-        const mode = modes.get(handle) ?? "undecided";
-        if (!featureOnly && isWindows && mode === "interrupt") {
-          if (hexLog) logBuffer("SEND", packet, "sendPacket");
-          count = await handle.write(packet);
-        } else {
-          if (hexLog) logBuffer("SEND", packet, "sendPacket");
-          const sendStart = now();
-          const wall = Date.now();
-          let featureError: unknown;
-          try {
-            count = await handle.sendFeatureReport(packet);
-          } catch (err) {
-            featureError = err;
-          }
-          featureDuration = now() - sendStart;
-          traceRecord(
-            packet,
-            attempt,
-            wall,
-            featureDuration,
-            featureError === undefined ? count : null,
-            featureError,
-          );
-          if (featureError !== undefined) {
-            if (!featureOnly && !retryFeatureErrors && isWindows && mode === "undecided") {
-              modes.set(handle, "interrupt");
-              log(
-                `sendPacket: feature report rejected (${errorMessage(featureError)}); using interrupt writes from now on`,
-                "sendPacket",
-              );
-              if (hexLog) logBuffer("SEND", packet, "sendPacket");
-              count = await handle.write(packet);
-            } else {
-              throw featureError;
-            }
-          } else if (!featureOnly && count > 0 && mode === "undecided") {
-            modes.set(handle, "feature");
-            log("sendPacket: using sendFeatureReport", "sendPacket");
-          }
-        }
-      } catch (err) {
-        if (!hexLog && !dumpedFailure) {
-          dumpedFailure = true;
-          logBuffer("SEND (attempt failed)", packet, "sendPacket");
-        }
-        if (!retryFeatureErrors || !isFeatureTransferError(err)) throw err;
-        const index = u32(packet, 8);
-        const duration = errorField(err, "writeDurationMs");
-        log(
-          `sendPacket: feature error command=0x${(packet[4] ?? 0).toString(16)}, index=${index ?? "?"}, ` +
-            `attempt=${attempt}/${attempts}, writeDurationMs=${Number(typeof duration === "number" ? duration : featureDuration).toFixed(3)}, ` +
-            `nativeErrorCode=${errorField(err, "nativeErrorCode") ?? "unavailable"}, ` +
-            `hidError=${JSON.stringify(errorField(err, "hidError") ?? null)}: ${errorMessage(err)}`,
-          "sendPacket",
-        );
-        lastFeatureError = err;
-        if (attempt < attempts) await sleep(waitMs);
-        continue;
-      }
-      if (count > 0) {
-        if (attempt > 1) {
-          const n = attempt - 1;
-          log(
-            `sendPacket: succeeded after ${n} retr${n === 1 ? "y" : "ies"} (elapsed=${(now() - start).toFixed(3)}ms, ` +
-              `retryDelay=${n * waitMs}ms, writeDurationMs=${featureDuration.toFixed(3)})`,
-            "sendPacket",
-          );
-        }
-        return true;
-      }
-      if (!hexLog && !dumpedFailure) {
-        dumpedFailure = true;
-        logBuffer("SEND (attempt failed)", packet, "sendPacket");
-      }
-      if (attempt < attempts) await sleep(waitMs);
-    }
-    log(`sendPacket: failed after ${attempts} attempts (${attempts * waitMs}ms)`, "sendPacket");
-    if (lastFeatureError !== undefined) throw lastFeatureError;
-    return false;
-  }
-
-  async function sendFeatureReport(
-    productId: number,
-    packet: Uint8Array,
-    attempts = DEFAULT_ATTEMPTS,
-  ): Promise<boolean> {
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      const handle = await openDevice(productId);
-      if (handle) {
-        try {
-          logBuffer("SEND", packet, "sendFeatureReport");
-          const count = await handle.sendFeatureReport(packet);
-          await closeQuietly(handle);
-          if (count > 0) return true;
-        } catch {
-          await closeQuietly(handle);
-        }
-      }
-      await sleep(OPEN_RETRY_MS);
-    }
-    return false;
-  }
-
-  async function getRawFeatureReport(
-    productId: number,
-    reportId: number,
-    length: number,
-  ): Promise<Uint8Array | null> {
-    const handle = await openDevice(productId);
-    if (!handle) return null;
-    try {
-      const bytes = await handle.getFeatureReport(reportId, length);
-      await closeQuietly(handle);
-      return bytes;
-    } catch {
-      await closeQuietly(handle);
-      return null;
-    }
-  }
-
-  function wrapSession(handle: HidHandle, sessionOptions: { featureOnly?: boolean } = {}): HidSession {
-    const featureOnly = sessionOptions.featureOnly ?? false;
-    let closed = false;
-    const ensureOpen = (): void => {
-      if (closed) throw new Error("HID session is closed");
-    };
-    return {
-      featureOnly,
-      get closed() {
-        return closed;
-      },
-      async sendPacket(packet, attempts = DEFAULT_ATTEMPTS, waitMs = DEFAULT_WAIT_MS, hexLog = true) {
-        ensureOpen();
-        return sendPacket(handle, packet, attempts, waitMs, hexLog, {
-          featureOnly,
-          retryFeatureErrors: false,
-        });
-      },
-      async queryFeature(request, reportId, length, queryOptions = {}) {
-        ensureOpen();
-        const sent = await sendPacket(handle, request, 1, 0, true, { featureOnly: true });
-        if (!sent) throw new Error("HID feature request was not accepted");
-        const delayMs = queryOptions.delayMs ?? 0;
-        if (delayMs > 0) await sleep(delayMs);
-        const reply = await handle.getFeatureReport(reportId, length);
-        logBuffer("RECV", reply, "queryFeature");
-        return reply;
-      },
-      async close() {
-        if (closed) return;
-        closed = true;
-        await closeQuietly(handle);
-      },
-    };
-  }
-
-  async function openSession(productId: number, sessionOptions: { featureOnly?: boolean } = {}) {
-    const handle = await openDevice(productId);
-    return handle ? wrapSession(handle, sessionOptions) : null;
-  }
-
-  async function openSessionForUpload(
-    productId: number,
-    timeoutMs = DEFAULT_UPLOAD_OPEN_TIMEOUT_MS,
-    sessionOptions: { featureOnly?: boolean } = {},
-  ) {
-    const handle = await openDeviceForUpload(productId, timeoutMs);
-    return handle ? wrapSession(handle, sessionOptions) : null;
-  }
+    attempts?: number,
+    waitMs?: number,
+    hexLog?: boolean,
+    sendOptions?: SendOptions,
+  ) => sendPacketWithRetries(sending, handle, packet, attempts, waitMs, hexLog, sendOptions);
+  const open = (productId: number) => openDevice(opening, productId);
+  const oneShot: OneShotReports = { openDevice: open, sleep, logBuffer };
+  const sessionSending: SessionSending = { sendPacket, sleep, logBuffer };
+  const wrapSession = (handle: HidHandle, sessionOptions?: SessionOptions) =>
+    createHidSession(sessionSending, handle, sessionOptions);
 
   return {
-    openDevice,
-    isDevicePresent,
-    openDeviceForUpload,
+    openDevice: open,
+    isDevicePresent: (productId: number) => isDevicePresent(opening, productId),
+    openDeviceForUpload: (productId: number, timeoutMs?: number) =>
+      openDeviceForUpload(opening, productId, timeoutMs),
     sendPacket,
-    sendFeatureReport,
-    getRawFeatureReport,
+    sendFeatureReport: (productId: number, packet: Uint8Array, attempts?: number) =>
+      sendFeatureReportOnce(oneShot, productId, packet, attempts),
+    getRawFeatureReport: (productId: number, reportId: number, length: number) =>
+      readFeatureReportOnce(oneShot, productId, reportId, length),
     wrapSession,
-    openSession,
-    openSessionForUpload,
+    async openSession(productId: number, sessionOptions?: SessionOptions) {
+      const handle = await open(productId);
+      return handle ? wrapSession(handle, sessionOptions) : null;
+    },
+    async openSessionForUpload(productId: number, timeoutMs?: number, sessionOptions?: SessionOptions) {
+      const handle = await openDeviceForUpload(opening, productId, timeoutMs);
+      return handle ? wrapSession(handle, sessionOptions) : null;
+    },
     closeQuietly,
   };
 }
