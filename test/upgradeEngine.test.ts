@@ -345,6 +345,11 @@ describe("upgrade engine: failures", () => {
     const failure = await fsdb.run().catch((err: unknown) => err);
     expect(failure).toMatchObject({ code: "ROUTE_UNAVAILABLE" });
     expect((failure as Error).message).toContain("Nothing was installed on the tool.");
+    expect(failure).toMatchObject({
+      name: "RouteUnavailableError",
+      message:
+        "This update needs the mass-storage database procedure, which this version of Kavrel cannot run. Nothing was installed on the tool. Please contact support.",
+    });
     expect(failure).not.toHaveProperty("upgradeComponent");
     expect(fsdb.calls).toEqual([]);
     expect(fsdb.alerts).toEqual([]);
