@@ -178,6 +178,10 @@ describe("upgrade engine: ordinary route", () => {
       "reset",
       "read",
     ]);
+    expect(h.statuses.slice(3, 5)).toEqual([
+      "Uploading: Uploading Database...",
+      "Rebooting: Applying Database...",
+    ]);
   });
 
   it("resumes a database transfer while it gets further, then restarts it as attempt 2", async () => {
