@@ -433,8 +433,6 @@ export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
         onInstalled,
       }),
     stageUpgradeFiles: (files: StagedFiles, mountPath: string) => stageUpgradeFiles(d, files, mountPath),
-    pollTabletStatus: () => pollTabletStatus(d),
-    runTabletPhase: (p: PhaseParams) => runTabletPhase(d, p),
   };
 }
 
