@@ -162,7 +162,6 @@ export function createHidSteps(c: HidStepsCollaborators) {
     applyComponent: (type: FirmwareType, report: StepReporting) => applyComponent(c, type, report),
     finalReset: (report: StepReporting) => finalReset(c, report),
     readBack: (productId: number) => readBack(c, productId),
-    failAfterReset: (type: string, report: StepReporting): never => failAfterReset(c, type, report),
   };
 }
 
