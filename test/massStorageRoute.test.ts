@@ -177,6 +177,15 @@ describe("upgrade engine: database through the tool's drive", () => {
       expect(r.rawWrites.map((n) => n.type)).toEqual(
         method === "VHD" ? ["raw-write-start", "raw-write-end"] : [],
       );
+      if (method === "VHD") {
+        // The main thread stops the helper by these: its process and its cancel file, the same in both.
+        const [start, end] = r.rawWrites;
+        expect(start).toMatchObject({ pid: expect.any(Number), cancelPath: expect.any(String) });
+        expect(end).toEqual({
+          type: "raw-write-end",
+          cancelPath: (start as { cancelPath: string }).cancelPath,
+        });
+      }
       expect(r.alerts).toEqual([]);
       expect(r.bus.openHandles()).toBe(0);
     },

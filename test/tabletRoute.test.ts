@@ -64,6 +64,7 @@ async function tabletRun(options: RunOptions) {
   const timeline: (string | number)[] = [];
   const statuses: string[] = [];
   const alerts: unknown[] = [];
+  const installed: string[] = [];
   const engine = createUpgradeEngine({
     downloadAndExtract: packageOf(Object.fromEntries(files.map((name) => [name, IMAGES[name] ?? archive]))),
     upload,
@@ -95,13 +96,27 @@ async function tabletRun(options: RunOptions) {
       timeline.push(`${st}: ${m}`);
     },
     onAlert: (a) => alerts.push(a),
+    onInstalled: (t) => installed.push(t),
   });
   const stagingLeft = () =>
     [drive.storageDir, drive.mountPath].some((d) => fs.existsSync(join(d, UPGRADE_FOLDER_NAME)));
   const statusQueries = () =>
     tool.requests.filter((r) => r.data[4] === CMD_TABLET_UPGRADE && r.data[8] === CMD_TABLET_STATUS_QUERY)
       .length;
-  return { run, clock, tool, drive, tablet, bus, statuses, timeline, alerts, stagingLeft, statusQueries };
+  return {
+    run,
+    clock,
+    tool,
+    drive,
+    tablet,
+    bus,
+    statuses,
+    timeline,
+    alerts,
+    installed,
+    stagingLeft,
+    statusQueries,
+  };
 }
 
 const between = (timeline: (string | number)[], from: string, to: string) =>
@@ -161,8 +176,25 @@ describe("upgrade engine: tablet route", () => {
       expect(r.drive.mounted).toBe(false);
       expect(r.alerts).toEqual([]);
       expect(r.bus.openHandles()).toBe(0);
+      // Each component once the tool is back from the reset that applies it, in install order.
+      expect(r.installed).toEqual(
+        [
+          ["bootloader", "Bootloader"],
+          ["firmware", "Firmware"],
+          ["database", "Database"],
+        ].flatMap(([flag, type]) => (flags[flag as keyof typeof flags] ? [type] : [])),
+      );
     },
   );
+
+  it("installs a database alone by its delivery, with nothing staged and no tablet phase", async () => {
+    const r = await tabletRun({ flags: { database: true }, files: [DATABASE] });
+    expect(await r.run).toEqual({ firmware: "01.00.00", bootloader: "01.00.00", database: "02.00.00" });
+    expect(r.statuses).not.toContain("Uploading: Staging upgrade files...");
+    expect(r.statuses.some((s) => s.startsWith("Uploading: Updating"))).toBe(false);
+    expect(r.tablet.events).toEqual([]);
+    expect(r.installed).toEqual(["Database"]);
+  });
 
   it("shows the firmware climbing, then 100 and 0 as the tool moves on to QSPI, and QSPI climbing", async () => {
     const r = await tabletRun({ flags: { firmware: true } });

@@ -180,6 +180,10 @@ describe("upgrade engine: ordinary route", () => {
       "reset",
       "read",
     ]);
+    expect(h.statuses.slice(3, 5)).toEqual([
+      "Uploading: Uploading Database...",
+      "Rebooting: Applying Database...",
+    ]);
   });
 
   it("resumes a database transfer while it gets further, then restarts it as attempt 2", async () => {
@@ -347,6 +351,11 @@ describe("upgrade engine: failures", () => {
     const failure = await fsdb.run().catch((err: unknown) => err);
     expect(failure).toMatchObject({ code: "ROUTE_UNAVAILABLE" });
     expect((failure as Error).message).toContain("Nothing was installed on the tool.");
+    expect(failure).toMatchObject({
+      name: "RouteUnavailableError",
+      message:
+        "This update needs the mass-storage database procedure, which this version of Kavrel cannot run. Nothing was installed on the tool. Please contact support.",
+    });
     expect(failure).not.toHaveProperty("upgradeComponent");
     expect(fsdb.calls).toEqual([]);
     expect(fsdb.alerts).toEqual([]);

@@ -11,10 +11,6 @@ import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorCode, errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
-import {
-  type DatabaseSelection,
-  selectDatabasePayload as defaultSelectDatabasePayload,
-} from "./databaseRoute.js";
 import type { ComponentVersions } from "./firmwareParser.js";
 import { getFirmwareUploadService } from "./firmwareUploadService.js";
 import {
@@ -33,6 +29,10 @@ import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
 import type { ComponentVersionTexts, RawWriteNotice } from "./workerChannel.js";
 import { type ChosenDatabase, createDatabaseDispatch } from "./workflows/databaseDelivery.js";
+import {
+  type DatabaseSelection,
+  selectDatabasePayload as defaultSelectDatabasePayload,
+} from "./workflows/databasePayload.js";
 import { createHidSteps, type HidSteps, type Upload } from "./workflows/hidSteps.js";
 import type { DeliveryFactory, RouteDeps, RouteFactory } from "./workflows/routeDeps.js";
 import { DATABASE_DELIVERIES, IMAGE_ROUTES } from "./workflows/routeTable.js";

@@ -18,6 +18,8 @@ interface Script {
   jump?: boolean;
   reset?: boolean;
   disable?: boolean | Error;
+  /** The drive finder fails from this virtual time on. */
+  findFailsAt?: number;
 }
 
 function rig(script: Script = {}) {
@@ -28,6 +30,9 @@ function rig(script: Script = {}) {
   const storage = createMassStorage({
     findDeviceDrive: async () => {
       events.push(`find@${clock.now()}`);
+      if (script.findFailsAt !== undefined && clock.now() >= script.findFailsAt) {
+        throw new Error("drive query failed");
+      }
       return script.driveAt !== undefined && clock.now() >= script.driveAt ? "E:\\" : null;
     },
     sendFeatureReport: async (packet, attempts) => {
@@ -130,6 +135,15 @@ describe("enterMassStorageAndFindDrive", () => {
     });
     expect(clock.now()).toBe(38000);
     expect(events.filter((e) => e.startsWith("enable"))).toHaveLength(2);
+  });
+});
+
+describe("a drive finder that fails", () => {
+  it("ends the wait at once with its own error, not as a drive still to come", async () => {
+    const { storage, events, clock } = rig({ findFailsAt: 4000 });
+    await expect(storage.enterMassStorageAndFindDrive(PID)).rejects.toThrow("drive query failed");
+    expect(events).toEqual(["find@0", "enablex60", "reset", "find@3000", "find@4000"]);
+    expect(clock.now()).toBe(4000);
   });
 });
 

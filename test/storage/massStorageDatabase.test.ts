@@ -14,25 +14,32 @@ interface Case {
   writer?: Error;
   reconnects?: boolean;
   present?: boolean;
+  /** Clean-up steps that throw. */
+  failing?: ("prepareReconnect" | "unmount" | "exit")[];
 }
 
 async function run(c: Case) {
   const events: string[] = [];
+  const lines: string[] = [];
+  const step = (name: "prepareReconnect" | "unmount" | "exit", event: string) => {
+    events.push(event);
+    if (c.failing?.includes(name)) throw new Error(`${name} broke`);
+  };
   const flow = createMassStorageDatabaseUpgrade({
     enterMassStorageAndFindDrive: async (pid) => {
       events.push(`enter 0x${pid.toString(16)}`);
       if (c.enter) throw c.enter;
       return "E:\\";
     },
-    exitMassStorageMode: async () => void events.push("exit"),
-    unmountDeviceDrive: async (mount) => void events.push(`unmount ${mount}`),
-    prepareReconnect: () => void events.push("prepareReconnect"),
+    exitMassStorageMode: async () => step("exit", "exit"),
+    unmountDeviceDrive: async (mount) => step("unmount", `unmount ${mount}`),
+    prepareReconnect: () => step("prepareReconnect", "prepareReconnect"),
     isUsbPresent: () => c.present ?? true,
     reconnectAfterReset: async (ms) => {
       events.push(`reconnect ${ms}`);
       return c.reconnects ?? true;
     },
-    log: () => {},
+    log: (m) => lines.push(m),
   });
   const writer: DriveWriter = async (file, mount, onProgress) => {
     events.push(`write ${file} ${mount}`);
@@ -56,7 +63,7 @@ async function run(c: Case) {
       () => null,
       (e: Error) => e,
     );
-  return { outcome, events, progress, statuses, alerts };
+  return { outcome, events, progress, statuses, alerts, lines };
 }
 
 const CLEANUP = ["prepareReconnect", "unmount E:\\", "exit"];
@@ -120,5 +127,24 @@ describe("performMassStorageDatabaseUpgrade", () => {
   it("passes the writer's own error on", async () => {
     const failure = new Error("boom");
     expect((await run({ writer: failure })).outcome).toBe(failure);
+  });
+
+  it.each([
+    ["after a good write", {}, null],
+    ["after a failed write", { writer: new Error("copy broke") }, "copy broke"],
+  ] as const)("goes through every clean-up step when each of them throws, %s", async (_n, c, message) => {
+    const result = await run({ ...c, failing: ["prepareReconnect", "unmount", "exit"] });
+    expect(result.outcome?.message ?? null).toBe(message);
+    expect(result.events).toEqual([
+      "enter 0x48b",
+      "write /x/D_25.zip E:\\",
+      ...CLEANUP,
+      ...(message ? [] : ["reconnect 30000"]),
+    ]);
+    expect(result.lines).toEqual([
+      "Warning: prepareReconnect failed (prepareReconnect broke) - continuing",
+      "Warning: unmountDeviceDrive failed (unmount broke) - continuing",
+      "Warning: exitMassStorageMode failed (exit broke) - continuing",
+    ]);
   });
 });

@@ -5,8 +5,8 @@ import * as path from "node:path";
 import { FIRMWARE_TYPE } from "../../enums/firmwareType.js";
 import { UPGRADE_STATUS } from "../../enums/upgradeStatus.js";
 import { isFileSystemDbDevice } from "../../models/deviceCatalog.js";
-import type { DatabaseSelection } from "../databaseRoute.js";
 import { createMassStorage, type MassStorage } from "../storage/massStorage.js";
+import type { DatabaseSelection } from "./databasePayload.js";
 import { createMassStorageDatabaseUpgrade, type DriveWriter } from "./massStorageDatabase.js";
 import type { RouteDeps } from "./routeDeps.js";
 import {

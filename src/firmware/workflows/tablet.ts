@@ -146,199 +146,294 @@ export function buildStatusQueryBuf(): Uint8Array {
 
 const hex2 = (n: number): string => n.toString(16).toUpperCase().padStart(2, "0");
 
-export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
+/** The collaborators with the module defaults filled in. */
+type TabletDeps = Required<TabletCollaborators>;
+
+/** What a run reports to its caller. */
+interface TabletReport {
+  onProgress: ProgressFn;
+  onStatus: StatusFn;
+  onAlert: AlertFn;
+  onInstalled: (type: FirmwareType) => void;
+}
+
+/** The real tool, drive and clock for every collaborator a test does not replace (plain assignments). */
+function withDefaults(c: TabletCollaborators): TabletDeps {
   const upload = getFirmwareUploadService;
-  const enter =
-    c.enterMassStorageAndFindDrive ??
-    ((pid: number) => createMassStorage().enterMassStorageAndFindDrive(pid));
-  const unmount =
-    c.unmountDeviceDrive ?? ((mountPath: string) => getDefaultDriveFinder().unmountDeviceDrive(mountPath));
-  const send =
-    c.sendFeatureReport ??
-    ((packet: Uint8Array, attempts: number) => upload().sendFeatureReport(packet, attempts));
-  const readReport =
-    c.getRawFeatureReport ??
-    ((reportId: number, length: number) => upload().getRawFeatureReport(reportId, length));
-  const isDevicePresent = c.isDevicePresent ?? (() => upload().isDevicePresent());
-  const sendSoftReset = c.sendSoftReset ?? (() => upload().sendSoftReset());
-  const prepareReconnect = c.prepareReconnect ?? defaultPrepareReconnect;
-  const reconnectAfterReset = c.reconnectAfterReset ?? ((ms: number) => upload().reconnectAfterReset(ms));
-  const fs = c.fs ?? nodeFs;
-  const sleep = c.sleep ?? defaultSleep;
-  const now = c.now ?? Date.now;
-  const log = c.log ?? defaultLog;
-  const logError = c.logError ?? defaultLogError;
+  return {
+    enterMassStorageAndFindDrive:
+      c.enterMassStorageAndFindDrive ?? ((pid) => createMassStorage().enterMassStorageAndFindDrive(pid)),
+    unmountDeviceDrive:
+      c.unmountDeviceDrive ?? ((mountPath) => getDefaultDriveFinder().unmountDeviceDrive(mountPath)),
+    sendFeatureReport:
+      c.sendFeatureReport ?? ((packet, attempts) => upload().sendFeatureReport(packet, attempts)),
+    getRawFeatureReport:
+      c.getRawFeatureReport ?? ((reportId, length) => upload().getRawFeatureReport(reportId, length)),
+    isDevicePresent: c.isDevicePresent ?? (() => upload().isDevicePresent()),
+    sendSoftReset: c.sendSoftReset ?? (() => upload().sendSoftReset()),
+    prepareReconnect: c.prepareReconnect ?? defaultPrepareReconnect,
+    reconnectAfterReset: c.reconnectAfterReset ?? ((ms) => upload().reconnectAfterReset(ms)),
+    fs: c.fs ?? nodeFs,
+    sleep: c.sleep ?? defaultSleep,
+    now: c.now ?? Date.now,
+    log: c.log ?? defaultLog,
+    logError: c.logError ?? defaultLogError,
+  };
+}
 
-  async function stageUpgradeFiles(files: StagedFiles, mountPath: string): Promise<void> {
-    const tag = "stageUpgradeFiles";
-    const folder = path.join(mountPath, UPGRADE_FOLDER_NAME);
-    if (!fs.existsSync(folder)) {
-      fs.mkdirSync(folder, { recursive: true });
-    } else {
-      log(`Deleting old files in ${folder}`, tag);
-      for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
-        if (!entry.isFile()) continue;
-        const stale = path.join(folder, entry.name);
-        try {
-          fs.unlinkSync(stale);
-        } catch (err) {
-          log(`Warning: could not remove ${stale}: ${errorMessage(err)}`, tag);
-        }
-      }
-    }
-    for (const source of [files.bootloader, files.firmware, files.qspi]) {
-      const name = path.basename(source);
-      const destination = path.join(folder, name);
-      try {
-        fs.copyFileSync(source, destination);
-      } catch (err) {
-        // A drive that vanished under the copy is the tool going away, not a bad file.
-        if (!fs.existsSync(mountPath)) throw new Error(DISCONNECT_MSG, { cause: err });
-        throw err;
-      }
-      log(`Copied ${name} -> ${destination}`, tag);
-      await sleep(STAGE_FILE_SLEEP_MS);
+/** An empty staging folder: created, or cleared of its files (sub-folders stay). */
+function clearStagingFolder(d: TabletDeps, folder: string): void {
+  const tag = "stageUpgradeFiles";
+  if (!d.fs.existsSync(folder)) {
+    d.fs.mkdirSync(folder, { recursive: true });
+    return;
+  }
+  d.log(`Deleting old files in ${folder}`, tag);
+  for (const entry of d.fs.readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const stale = path.join(folder, entry.name);
+    try {
+      d.fs.unlinkSync(stale);
+    } catch (err) {
+      d.log(`Warning: could not remove ${stale}: ${errorMessage(err)}`, tag);
     }
   }
+}
 
-  async function pollTabletStatus(): Promise<TabletStatus | null> {
-    if (!(await send(buildStatusQueryBuf(), STATUS_SEND_ATTEMPTS))) return null;
-    await sleep(TABLET_STATUS_GAP_MS);
-    const reply = await readReport(REPORT_INFO.Reportid2, TABLET_STATUS_RESP_SIZE);
-    if (!reply || reply.length < 2) return null;
-    return { phase: reply[0], percent: reply[1] };
-  }
-
-  async function runTabletPhase(p: PhaseParams): Promise<void> {
-    const tag = "runTabletPhase";
-    log(`Tablet phase: ${p.label} - sending StartTabletUpgrade(0x${hex2(p.subCommand)})`, tag);
-    if (!(await send(buildStartTabletUpgradeBuf(p.subCommand), START_SEND_ATTEMPTS))) {
-      throw new Error(`Device did not accept StartTabletUpgrade for ${p.label}`);
-    }
-    const started = now();
-    if (p.primaryPhase === TABLET_STATUS_FW) await sleep(FIRMWARE_START_WAIT_MS);
-
-    let stalls = 0;
-    let qspiStarted = false;
-    const stall = (message: string): void => {
-      stalls += 1;
-      if (stalls > STALL_LIMIT) throw new Error(message);
-    };
-    for (;;) {
-      if (!(await isDevicePresent())) throw new Error(DISCONNECT_MSG);
-      if (now() - started > PHASE_TIME_LIMIT_MS) {
-        throw new Error(
-          `${p.label} did not finish within ${PHASE_TIME_LIMIT_MS / 60_000} minutes - upgrade likely interrupted`,
-        );
-      }
-      const status = await pollTabletStatus();
-      if (!status) {
-        stall(`${p.label} polling failed too many times - upgrade likely interrupted`);
-        await sleep(POLL_INTERVAL_MS);
-        continue;
-      }
-      const { phase, percent } = status;
-      log(`Tablet ${p.label} status: phase=0x${hex2(phase)}, percent=${percent}%`, tag);
-      if (phase === p.primaryPhase) {
-        stalls = 0;
-        p.onProgress(percent);
-        if (phase === TABLET_STATUS_BL && percent >= 100) {
-          await sleep(POST_PHASE_SETTLE_MS);
-          return;
-        }
-      } else if (phase === TABLET_STATUS_QSPI && p.primaryPhase === TABLET_STATUS_FW) {
-        if (!qspiStarted) {
-          p.onProgress(100);
-          qspiStarted = true;
-          p.onPhaseChange?.();
-          p.onProgress(0);
-          await sleep(POST_PHASE_SETTLE_MS);
-        }
-        stalls = 0;
-        p.onProgress(percent);
-        if (percent >= 100) {
-          await sleep(POST_PHASE_SETTLE_MS);
-          return;
-        }
-      } else if (phase === TABLET_STATUS_BL && p.primaryPhase === TABLET_STATUS_FW) {
-        stall(`${p.label} interrupted - device stopped reporting progress`);
-      } else {
-        stall(
-          `${p.label} polling produced unexpected phase 0x${phase.toString(16).toUpperCase()} for too long`,
-        );
-      }
-      await sleep(POLL_INTERVAL_MS);
-    }
-  }
-
-  /** The reset that makes the tool take up what it installed; it also ends mass-storage mode. */
-  async function applyPhase(): Promise<void> {
-    prepareReconnect();
-    await sendSoftReset();
-    // Still enumerated is not enough: the tool has to come back from this reset.
-    if (!(await reconnectAfterReset(RECONNECT_AFTER_PHASE_MS))) throw new Error(DISCONNECT_MSG);
-  }
-
-  async function performRelloTabletUpgrade(
-    stagedFiles: StagedFiles,
-    productId: number,
-    components: readonly FirmwareType[],
-    onProgress: ProgressFn,
-    onStatus: StatusFn,
-    onAlert: AlertFn,
-    onInstalled: (type: FirmwareType) => void = () => {},
-  ): Promise<void> {
-    const tag = "performRelloTabletUpgrade";
-    log(`Rello tablet upgrade begin (pid=${formatShortPid(productId)}, phases=${components.join(",")})`, tag);
-    // The dialog names what was interrupted: staging, the bootloader, or the firmware and its QSPI.
-    const fail = (err: unknown, line: string, interrupted: AlertSpec): never => {
-      const message = errorMessage(err);
-      onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : interrupted);
-      onStatus(UPGRADE_STATUS.Error, message);
-      logError(line, err, tag);
+/** Copies bootloader, firmware and QSPI in that order, the order the tool reads them, with a wait after each. */
+async function copyStagedFiles(d: TabletDeps, files: StagedFiles, folder: string, mountPath: string) {
+  for (const source of [files.bootloader, files.firmware, files.qspi]) {
+    const name = path.basename(source);
+    const destination = path.join(folder, name);
+    try {
+      d.fs.copyFileSync(source, destination);
+    } catch (err) {
+      // A drive that vanished under the copy is the tool going away, not a bad file.
+      if (!d.fs.existsSync(mountPath)) throw new Error(DISCONNECT_MSG, { cause: err });
       throw err;
-    };
-
-    const mountPath = await enterDrive(enter, productId, { onProgress, onStatus, onAlert });
-
-    onStatus(UPGRADE_STATUS.Uploading, "Staging upgrade files...");
-    try {
-      await stageUpgradeFiles(stagedFiles, mountPath);
-    } catch (err) {
-      fail(err, "Staging tablet upgrade files failed", ALERTS.StagingInterrupted);
     }
-    // Before the tool writes its own storage, so the volume is not left dirty; the mode stays on.
-    await unmount(mountPath);
-
-    let interrupted: AlertSpec = ALERTS.UpgradeInterrupted;
-    try {
-      for (const type of components) {
-        const phase = PHASES[type];
-        if (!phase) continue;
-        interrupted = phase.interrupted;
-        onStatus(UPGRADE_STATUS.Uploading, `Updating ${phase.label}...`);
-        onProgress(0);
-        await runTabletPhase({
-          subCommand: phase.subCommand,
-          primaryPhase: phase.primaryPhase,
-          label: phase.label,
-          onProgress,
-          onPhaseChange: phase.chainsQspi
-            ? () => onStatus(UPGRADE_STATUS.Uploading, "Updating QSPI...")
-            : undefined,
-        });
-        log(`${phase.done} phase complete - sending SoftReset to apply`, tag);
-        onStatus(UPGRADE_STATUS.Rebooting, `Applying ${phase.label}...`);
-        await applyPhase();
-        onInstalled(type);
-      }
-    } catch (err) {
-      fail(err, "Rello tablet upgrade failed", interrupted);
-    }
-    log("Rello tablet upgrade phases complete", tag);
+    d.log(`Copied ${name} -> ${destination}`, "stageUpgradeFiles");
+    await d.sleep(STAGE_FILE_SLEEP_MS);
   }
+}
 
-  return { performRelloTabletUpgrade, stageUpgradeFiles, pollTabletStatus, runTabletPhase };
+async function stageUpgradeFiles(d: TabletDeps, files: StagedFiles, mountPath: string): Promise<void> {
+  const folder = path.join(mountPath, UPGRADE_FOLDER_NAME);
+  clearStagingFolder(d, folder);
+  await copyStagedFiles(d, files, folder, mountPath);
+}
+
+async function pollTabletStatus(d: TabletDeps): Promise<TabletStatus | null> {
+  if (!(await d.sendFeatureReport(buildStatusQueryBuf(), STATUS_SEND_ATTEMPTS))) return null;
+  await d.sleep(TABLET_STATUS_GAP_MS);
+  const reply = await d.getRawFeatureReport(REPORT_INFO.Reportid2, TABLET_STATUS_RESP_SIZE);
+  if (!reply || reply.length < 2) return null;
+  return { phase: reply[0], percent: reply[1] };
+}
+
+/** Where a running phase stands between polls. */
+interface PhaseState {
+  started: number;
+  /** Bad or unexpected replies since the last good one. */
+  stalls: number;
+  qspiStarted: boolean;
+}
+
+/** One more reply that does not move the phase on; past the limit the phase fails with `message`. */
+function countStall(state: PhaseState, message: string): void {
+  state.stalls += 1;
+  if (state.stalls > STALL_LIMIT) throw new Error(message);
+}
+
+/** Before each poll: the tool must still be there and the phase within its hour. */
+async function checkPhaseGoesOn(d: TabletDeps, p: PhaseParams, state: PhaseState): Promise<void> {
+  if (!(await d.isDevicePresent())) throw new Error(DISCONNECT_MSG);
+  if (d.now() - state.started > PHASE_TIME_LIMIT_MS) {
+    throw new Error(
+      `${p.label} did not finish within ${PHASE_TIME_LIMIT_MS / 60_000} minutes - upgrade likely interrupted`,
+    );
+  }
+}
+
+/** The firmware phase's tail: the tool moved on to its QSPI image; 100 % of it ends the phase. */
+async function onQspiStatus(d: TabletDeps, p: PhaseParams, state: PhaseState, percent: number) {
+  if (!state.qspiStarted) {
+    p.onProgress(100);
+    state.qspiStarted = true;
+    p.onPhaseChange?.();
+    p.onProgress(0);
+    await d.sleep(POST_PHASE_SETTLE_MS);
+  }
+  state.stalls = 0;
+  p.onProgress(percent);
+  if (percent < 100) return false;
+  await d.sleep(POST_PHASE_SETTLE_MS);
+  return true;
+}
+
+/** Acts on one status reply: progress, a stall, or the phase's end (true). */
+async function onPhaseStatus(
+  d: TabletDeps,
+  p: PhaseParams,
+  state: PhaseState,
+  { phase, percent }: TabletStatus,
+): Promise<boolean> {
+  d.log(`Tablet ${p.label} status: phase=0x${hex2(phase)}, percent=${percent}%`, "runTabletPhase");
+  const firmwarePhase = p.primaryPhase === TABLET_STATUS_FW;
+  if (phase === p.primaryPhase) {
+    state.stalls = 0;
+    p.onProgress(percent);
+    // The firmware's 100 % is not its end: the QSPI image follows.
+    if (phase !== TABLET_STATUS_BL || percent < 100) return false;
+    await d.sleep(POST_PHASE_SETTLE_MS);
+    return true;
+  }
+  if (phase === TABLET_STATUS_QSPI && firmwarePhase) return onQspiStatus(d, p, state, percent);
+  if (phase === TABLET_STATUS_BL && firmwarePhase) {
+    countStall(state, `${p.label} interrupted - device stopped reporting progress`);
+  } else {
+    countStall(
+      state,
+      `${p.label} polling produced unexpected phase 0x${phase.toString(16).toUpperCase()} for too long`,
+    );
+  }
+  return false;
+}
+
+/** Starts one phase on the tool and polls it until it ends. */
+async function runTabletPhase(d: TabletDeps, p: PhaseParams): Promise<void> {
+  d.log(`Tablet phase: ${p.label} - sending StartTabletUpgrade(0x${hex2(p.subCommand)})`, "runTabletPhase");
+  if (!(await d.sendFeatureReport(buildStartTabletUpgradeBuf(p.subCommand), START_SEND_ATTEMPTS))) {
+    throw new Error(`Device did not accept StartTabletUpgrade for ${p.label}`);
+  }
+  const state: PhaseState = { started: d.now(), stalls: 0, qspiStarted: false };
+  if (p.primaryPhase === TABLET_STATUS_FW) await d.sleep(FIRMWARE_START_WAIT_MS);
+  for (;;) {
+    await checkPhaseGoesOn(d, p, state);
+    const status = await pollTabletStatus(d);
+    if (!status) {
+      countStall(state, `${p.label} polling failed too many times - upgrade likely interrupted`);
+    } else if (await onPhaseStatus(d, p, state, status)) {
+      return;
+    }
+    await d.sleep(POLL_INTERVAL_MS);
+  }
+}
+
+/** The reset that makes the tool take up what it installed; it also ends mass-storage mode. */
+async function applyPhase(d: TabletDeps): Promise<void> {
+  d.prepareReconnect();
+  await d.sendSoftReset();
+  // Still enumerated is not enough: the tool has to come back from this reset.
+  if (!(await d.reconnectAfterReset(RECONNECT_AFTER_PHASE_MS))) throw new Error(DISCONNECT_MSG);
+}
+
+const RUN_TAG = "performRelloTabletUpgrade";
+
+/** The dialog names what was interrupted: staging, the bootloader, or the firmware and its QSPI. */
+function failRun(
+  d: TabletDeps,
+  report: TabletReport,
+  err: unknown,
+  line: string,
+  interrupted: AlertSpec,
+): never {
+  const message = errorMessage(err);
+  report.onAlert(message === DISCONNECT_MSG ? ALERTS.DeviceDisconnected : interrupted);
+  report.onStatus(UPGRADE_STATUS.Error, message);
+  d.logError(line, err, RUN_TAG);
+  throw err;
+}
+
+/** Puts the images on the tool's drive, then unmounts it before the tool writes its own storage. */
+async function stageOnDrive(d: TabletDeps, files: StagedFiles, productId: number, report: TabletReport) {
+  const mountPath = await enterDrive(d.enterMassStorageAndFindDrive, productId, report);
+  report.onStatus(UPGRADE_STATUS.Uploading, "Staging upgrade files...");
+  try {
+    await stageUpgradeFiles(d, files, mountPath);
+  } catch (err) {
+    failRun(d, report, err, "Staging tablet upgrade files failed", ALERTS.StagingInterrupted);
+  }
+  // So the volume is not left dirty; the mode stays on.
+  await d.unmountDeviceDrive(mountPath);
+}
+
+/** One phase from its start request to the reset that applies it. */
+async function runPhase(
+  d: TabletDeps,
+  type: FirmwareType,
+  phase: NonNullable<(typeof PHASES)[FirmwareType]>,
+  report: TabletReport,
+) {
+  const { onProgress, onStatus } = report;
+  onStatus(UPGRADE_STATUS.Uploading, `Updating ${phase.label}...`);
+  onProgress(0);
+  await runTabletPhase(d, {
+    subCommand: phase.subCommand,
+    primaryPhase: phase.primaryPhase,
+    label: phase.label,
+    onProgress,
+    onPhaseChange: phase.chainsQspi
+      ? () => onStatus(UPGRADE_STATUS.Uploading, "Updating QSPI...")
+      : undefined,
+  });
+  d.log(`${phase.done} phase complete - sending SoftReset to apply`, RUN_TAG);
+  onStatus(UPGRADE_STATUS.Rebooting, `Applying ${phase.label}...`);
+  await applyPhase(d);
+  report.onInstalled(type);
+}
+
+/** The flagged phases in order; a failure is blamed on the phase that was running. */
+async function runPhases(d: TabletDeps, components: readonly FirmwareType[], report: TabletReport) {
+  let interrupted: AlertSpec = ALERTS.UpgradeInterrupted;
+  try {
+    for (const type of components) {
+      const phase = PHASES[type];
+      if (!phase) continue;
+      interrupted = phase.interrupted;
+      await runPhase(d, type, phase, report);
+    }
+  } catch (err) {
+    failRun(d, report, err, "Rello tablet upgrade failed", interrupted);
+  }
+}
+
+async function performRelloTabletUpgrade(
+  d: TabletDeps,
+  stagedFiles: StagedFiles,
+  productId: number,
+  components: readonly FirmwareType[],
+  report: TabletReport,
+): Promise<void> {
+  d.log(
+    `Rello tablet upgrade begin (pid=${formatShortPid(productId)}, phases=${components.join(",")})`,
+    RUN_TAG,
+  );
+  await stageOnDrive(d, stagedFiles, productId, report);
+  await runPhases(d, components, report);
+  d.log("Rello tablet upgrade phases complete", RUN_TAG);
+}
+
+export function createRelloTabletUpgrade(c: TabletCollaborators = {}) {
+  const d = withDefaults(c);
+  return {
+    performRelloTabletUpgrade: (
+      stagedFiles: StagedFiles,
+      productId: number,
+      components: readonly FirmwareType[],
+      onProgress: ProgressFn,
+      onStatus: StatusFn,
+      onAlert: AlertFn,
+      onInstalled: (type: FirmwareType) => void = () => {},
+    ): Promise<void> =>
+      performRelloTabletUpgrade(d, stagedFiles, productId, components, {
+        onProgress,
+        onStatus,
+        onAlert,
+        onInstalled,
+      }),
+    stageUpgradeFiles: (files: StagedFiles, mountPath: string) => stageUpgradeFiles(d, files, mountPath),
+  };
 }
 
 export type RelloTabletUpgrade = ReturnType<typeof createRelloTabletUpgrade>;

@@ -8,11 +8,11 @@ import type { UpgradeStatus } from "../../enums/upgradeStatus.js";
 import type { UpgradeInfo } from "../../models/updateInfo.js";
 import type { AlertSpec } from "../../utils/alert.js";
 import { NOTHING_INSTALLED } from "../../utils/failureText.js";
-import type { DatabaseSelection } from "../databaseRoute.js";
 import type { ComponentVersions } from "../firmwareParser.js";
 import type { BootjumperAssets } from "../packages/bootjumperPackage.js";
 import type { PackageResult } from "../packages/downloader.js";
 import type { RawWriteNotice } from "../workerChannel.js";
+import type { DatabaseSelection } from "./databasePayload.js";
 
 export const ROUTE_UNAVAILABLE = "ROUTE_UNAVAILABLE";
 

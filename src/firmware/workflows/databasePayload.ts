@@ -1,7 +1,7 @@
 // Which way the database reaches the tool: over HID, or through the tool's
 // mass-storage drive as files or a raw disk image.
 import * as path from "node:path";
-import { isFileSystemDbDevice } from "../models/deviceCatalog.js";
+import { isFileSystemDbDevice } from "../../models/deviceCatalog.js";
 
 export type DatabaseMethod = "DiffFile" | "VHD" | "Binary" | "HidFlash" | "error";
 
