@@ -75,6 +75,31 @@ const isWorthRetrying = (code: number): boolean => code === 408 || code === 429 
 
 const isMissingFile = (err: unknown): boolean => errorCode(err) === "ENOENT";
 
+interface Poster {
+  fetch: FetchLike;
+  url: () => string;
+  timeoutMs: number;
+}
+
+/** One POST of the report's fields (and the log copy of a Fail); the HTTP status it got. */
+async function postReport(poster: Poster, report: QueuedReport, content: Uint8Array | null): Promise<number> {
+  const url = poster.url();
+  const form = new FormData();
+  form.append("platform", report.platform);
+  form.append("guid", report.guid);
+  form.append("productId", report.productId);
+  form.append("status", report.status);
+  if (content !== null) {
+    form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
+  }
+  return withDeadline(url, poster.timeoutMs, async (signal) => {
+    // A redirect's 3xx is reported as it stands: the log never goes to another address.
+    const response = await poster.fetch(url, { method: "POST", body: form, redirect: NO_REDIRECTS, signal });
+    discardBody(response);
+    return response.status;
+  });
+}
+
 export function createLogUploadService(options: LogUploadOptions = {}): LogUploadService {
   const fetch: FetchLike = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const logFilePath = options.logFilePath ?? defaultLogFilePath;
@@ -84,6 +109,7 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
   const timeoutMs = options.timeoutMs ?? SERVICE_TIMEOUT_MS;
   const outbox = options.outbox ?? null;
   const now = options.now ?? Date.now;
+  const poster: Poster = { fetch, url: () => (options.endpoints ?? ENDPOINTS).LOG_UPLOAD, timeoutMs };
 
   const reportFailure = (err: unknown): void => {
     try {
@@ -105,25 +131,6 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
     }
   }
 
-  /** One POST of the report's fields (and the log copy of a Fail); the HTTP status it got. */
-  async function post(report: QueuedReport, content: Uint8Array | null): Promise<number> {
-    const url = (options.endpoints ?? ENDPOINTS).LOG_UPLOAD;
-    const form = new FormData();
-    form.append("platform", report.platform);
-    form.append("guid", report.guid);
-    form.append("productId", report.productId);
-    form.append("status", report.status);
-    if (content !== null) {
-      form.append("log", new Blob([content], { type: "text/plain" }), LOG_FILE_NAME);
-    }
-    return withDeadline(url, timeoutMs, async (signal) => {
-      // A redirect's 3xx is reported as it stands: the log never goes to another address.
-      const response = await fetch(url, { method: "POST", body: form, redirect: NO_REDIRECTS, signal });
-      discardBody(response);
-      return response.status;
-    });
-  }
-
   async function deliver(
     guid: string | null | undefined,
     productId: number | null | undefined,
@@ -140,7 +147,7 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
         queuedAt: now(),
       };
       if (status === "Fail") content = await currentLog();
-      const code = await post(report, content);
+      const code = await postReport(poster, report, content);
       log(`${status} Log upload result: HTTP ${code}`, TAG);
       if (code >= 200 && code < 300) {
         void flushOutbox();
@@ -159,7 +166,7 @@ export function createLogUploadService(options: LogUploadOptions = {}): LogUploa
     outbox ? outbox.put(report, content).catch(() => false) : false;
 
   async function sendQueued(entry: OutboxEntry): Promise<SendOutcome> {
-    const code = await post(entry.report, await entry.readLog());
+    const code = await postReport(poster, entry.report, await entry.readLog());
     log(`Queued ${entry.report.status} report upload result: HTTP ${code}`, TAG);
     if (code >= 200 && code < 300) return "delivered";
     return isWorthRetrying(code) ? "retry" : "refused";
