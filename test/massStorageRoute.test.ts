@@ -26,7 +26,7 @@ import {
   HELPER_MISMATCH_MESSAGE,
   upgradeFailureMessage,
 } from "../src/utils/failureText.js";
-import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
+import { clockedTool, packageOf, quiet, watchReconnects } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { flipEntryBit } from "./support/zipPatch.js";
 
@@ -57,6 +57,8 @@ interface RunOptions {
   damage?: (archive: Buffer) => Buffer;
   /** The file copy's view of the drive. */
   copyFs?: FileCopyFs;
+  /** Sees the calls the route makes on the upload facade. */
+  watchUpload?: (calls: string[]) => void;
 }
 
 async function massStorageRun(options: RunOptions) {
@@ -96,7 +98,7 @@ async function massStorageRun(options: RunOptions) {
     downloadAndExtract: packageOf(
       Object.fromEntries(options.files.map((name) => [name, name.endsWith(".vhd") ? image : archive])),
     ),
-    upload,
+    upload: options.watchUpload ? watchReconnects(upload, options.watchUpload) : upload,
     isUsbPresent: signals.isUsbPresent,
     platform: options.platform,
     sleep: clock.sleep,
@@ -190,6 +192,22 @@ describe("upgrade engine: database through the tool's drive", () => {
       expect(r.bus.openHandles()).toBe(0);
     },
   );
+
+  it("arms the reconnect before the tool leaves mass storage, so its return is never missed", async () => {
+    let calls: string[] = [];
+    const r = await massStorageRun({
+      method: "DiffFile",
+      platform: "darwin",
+      files: ["x_DiffFile.zip"],
+      watchUpload: (c) => {
+        calls = c;
+      },
+    });
+    expect(await r.run).toMatchObject({ database: "02.00.01" });
+    const reconnect = calls.findIndex((c) => c.startsWith("reconnectAfterReset"));
+    expect(reconnect).toBeGreaterThan(0);
+    expect(calls.slice(0, reconnect)).toContain("prepareReconnect");
+  });
 
   it.each([
     ["declined", "decline", /declined/i],

@@ -17,9 +17,13 @@ import { CMD_TABLET_STATUS_QUERY, CMD_TABLET_UPGRADE } from "../src/enums/firmwa
 import { DISCONNECT_MSG } from "../src/enums/upgradeStatus.js";
 import { createUpgradeEngine } from "../src/firmware/firmwareUpgradeEngine.js";
 import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
-import { createRelloTabletUpgrade, UPGRADE_FOLDER_NAME } from "../src/firmware/workflows/tablet.js";
+import {
+  createRelloTabletUpgrade,
+  RECONNECT_AFTER_PHASE_MS,
+  UPGRADE_FOLDER_NAME,
+} from "../src/firmware/workflows/tablet.js";
 import { ALERTS } from "../src/utils/alert.js";
-import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
+import { clockedTool, packageOf, quiet, watchReconnects } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
@@ -40,6 +44,8 @@ interface RunOptions {
   tool?: Partial<MassStorageToolOptions>;
   /** Files already on the tool's drive, by name. */
   driveFiles?: Record<string, string>;
+  /** Sees the reconnect calls the route makes on the upload facade. */
+  watchUpload?: (calls: string[]) => void;
 }
 
 async function tabletRun(options: RunOptions) {
@@ -67,7 +73,7 @@ async function tabletRun(options: RunOptions) {
   const installed: string[] = [];
   const engine = createUpgradeEngine({
     downloadAndExtract: packageOf(Object.fromEntries(files.map((name) => [name, IMAGES[name] ?? archive]))),
-    upload,
+    upload: options.watchUpload ? watchReconnects(upload, options.watchUpload) : upload,
     isUsbPresent: signals.isUsbPresent,
     platform: "darwin",
     sleep: clock.sleep,
@@ -186,6 +192,25 @@ describe("upgrade engine: tablet route", () => {
       );
     },
   );
+
+  it("arms the reconnect before each reset that ends a phase, so the tool's return is never missed", async () => {
+    let calls: string[] = [];
+    const r = await tabletRun({
+      flags: { bootloader: true, firmware: true },
+      watchUpload: (c) => {
+        calls = c;
+      },
+    });
+    await r.run;
+    const reconnects = calls.flatMap((c, i) => (c.startsWith("reconnectAfterReset") ? [i] : []));
+    expect(reconnects.length).toBeGreaterThan(0);
+    // The phases' resets; the final reset arms its own reconnect inside the facade.
+    const phaseEnds = reconnects.filter(
+      (at) => calls[at] === `reconnectAfterReset ${RECONNECT_AFTER_PHASE_MS}`,
+    );
+    expect(phaseEnds).toHaveLength(2);
+    for (const at of phaseEnds) expect(calls[at - 1]).toBe("prepareReconnect");
+  });
 
   it("installs a database alone by its delivery, with nothing staged and no tablet phase", async () => {
     const r = await tabletRun({ flags: { database: true }, files: [DATABASE] });

@@ -76,3 +76,22 @@ export function quietHidStack(world: {
   });
   return { transport, upload };
 }
+
+/** The upload facade, with the reconnect calls a route makes recorded in order into `calls`. */
+export function watchReconnects<
+  T extends { prepareReconnect(): void; reconnectAfterReset(ms: number): Promise<unknown> },
+>(upload: T, watch: (calls: string[]) => void): T {
+  const calls: string[] = [];
+  watch(calls);
+  return {
+    ...upload,
+    prepareReconnect: () => {
+      calls.push("prepareReconnect");
+      upload.prepareReconnect();
+    },
+    reconnectAfterReset: (ms: number) => {
+      calls.push(`reconnectAfterReset ${ms}`);
+      return upload.reconnectAfterReset(ms);
+    },
+  };
+}
