@@ -307,6 +307,32 @@ describe("HID port requests and answers", () => {
     client.close();
   });
 
+  it("lets go of the thread only when the last waiting call is answered", async () => {
+    const { port1, port2 } = new MessageChannel();
+    const refs: string[] = [];
+    vi.spyOn(port2, "ref").mockImplementation(() => refs.push("ref"));
+    vi.spyOn(port2, "unref").mockImplementation(() => refs.push("unref"));
+    let release: () => void = () => {};
+    let calls = 0;
+    const devices = async () => {
+      calls += 1;
+      if (calls === 2) await new Promise<void>((resolve) => (release = resolve));
+      return [];
+    };
+    serveHidAccess({ ...bus(), devices }, port1);
+    const client = connectHidAccess(port2);
+    refs.length = 0;
+    const first = client.devices();
+    const second = client.devices();
+    await first;
+    // The second call still waits: the thread must stay alive for its answer.
+    expect(refs).toEqual(["ref", "ref"]);
+    release();
+    await second;
+    expect(refs).toEqual(["ref", "ref", "unref"]);
+    client.close();
+  });
+
   it("fails a call still waiting when the client closes, and every later call", async () => {
     let reached: () => void = () => {};
     const atServer = new Promise<void>((resolve) => {

@@ -350,33 +350,41 @@ describe("upgrade controller: results", () => {
   });
 
   it.each([
-    ["a crash", (w: FakeWorker) => w.emit("error", new Error("worker crashed")), "Fail"],
-    ["an exit", (w: FakeWorker) => w.emit("exit", 3), "Fail"],
+    ["a crash", (w: FakeWorker) => w.emit("error", new Error("worker crashed")), "Fail", "WORKER_ERROR"],
+    ["an exit", (w: FakeWorker) => w.emit("exit", 3), "Fail", "WORKER_ERROR"],
     [
       "a failed result",
       (w: FakeWorker) =>
         w.say({ type: "result", result: { outcome: "failed", code: "UPGRADE_ERROR", message: "x" } }),
       "Fail",
+      "UPGRADE_ERROR",
     ],
     [
       "an unreadable result",
       (w: FakeWorker) => w.say({ type: "result", result: { outcome: "maybe" } }),
       null,
+      "INVALID_RESULT",
     ],
-  ])("ends the run on %s, latched, and looks for the tool again with a scan", async (_l, end, reported) => {
-    const h = setup();
-    await h.controller.start();
-    end(h.workers[0]);
-    expect(h.controller.isInProgress()).toBe(false);
-    expect(h.workers[0].terminated).toBe(true);
-    expect(h.calls.at(-1)).toBe("usb.start scan=true");
-    // The tool may still be rebooting: the search keeps trying until it is back.
-    expect(h.watchStarts).toEqual([{ retryIfMissing: true, scan: true }]);
-    expect(h.latches.at(-1)).toBe(true);
-    expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
-    await h.controller.reportsSettled();
-    expect(h.reports.map((r) => r[2])).toEqual(reported ? [reported] : []);
-  });
+  ])(
+    "ends the run on %s, latched, and looks for the tool again with a scan",
+    async (_l, end, reported, code) => {
+      const ended: { outcome: string; code?: string }[] = [];
+      const h = setup({ onRunEnded: (r) => ended.push(r) });
+      await h.controller.start();
+      end(h.workers[0]);
+      expect(h.controller.isInProgress()).toBe(false);
+      expect(h.workers[0].terminated).toBe(true);
+      expect(h.calls.at(-1)).toBe("usb.start scan=true");
+      // The tool may still be rebooting: the search keeps trying until it is back.
+      expect(h.watchStarts).toEqual([{ retryIfMissing: true, scan: true }]);
+      expect(h.latches.at(-1)).toBe(true);
+      expect(statuses(h.events).at(-1)).toEqual({ status: "Error", message: UPGRADE_FAILED_MESSAGE });
+      await h.controller.reportsSettled();
+      expect(h.reports.map((r) => r[2])).toEqual(reported ? [reported] : []);
+      // The terminal's result record carries the code the run ended with.
+      expect(ended).toEqual([expect.objectContaining({ outcome: "failed", code })]);
+    },
+  );
 
   it("drops an unreadable message that is not a result, and the run goes on", async () => {
     const h = setup();
