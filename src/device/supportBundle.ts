@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { BUILD_SETTINGS } from "../config/buildSettings.js";
 import { SECRETS_FILE, takeEncryptKey } from "../config/secrets.js";
+import { readFileTail } from "../utils/fileTail.js";
 import { LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME } from "../utils/logger.js";
 import { writeZip, type ZipSource } from "../utils/zipWriter.js";
 
@@ -76,27 +77,12 @@ async function bundleFiles(input: SupportBundleInput): Promise<{ name: string; p
 
 /** A plain file's text, its last BUNDLE_FILE_MAX_BYTES for a longer one; null when there is none. */
 async function readTail(file: string): Promise<string | null> {
-  let handle: nodeFs.FileHandle;
-  try {
-    const st = await nodeFs.lstat(file);
-    // A link in the log folder was not put there by the app: never followed.
-    if (!st.isFile()) return null;
-    handle = await nodeFs.open(file, "r");
-  } catch {
-    return null;
-  }
-  try {
-    const { size } = await handle.stat();
-    const length = Math.min(size, BUNDLE_FILE_MAX_BYTES);
-    const buffer = Buffer.alloc(length);
-    await handle.read(buffer, 0, length, size - length);
-    const text = buffer.toString("utf8");
-    return length < size
-      ? `[${size - length} earlier bytes left out]\n${text.slice(text.indexOf("\n") + 1)}`
-      : text;
-  } finally {
-    await handle.close();
-  }
+  // A link in the log folder was not put there by the app: never followed.
+  const st = await nodeFs.lstat(file).catch(() => null);
+  if (!st?.isFile()) return null;
+  const tail = await readFileTail((f) => nodeFs.open(f, "r"), file, BUNDLE_FILE_MAX_BYTES);
+  if (!tail) return null;
+  return tail.skipped > 0 ? `[${tail.skipped} earlier bytes left out]\n${tail.text}` : tail.text;
 }
 
 /** Replaces every secret value (longest first, so one inside another goes whole). */

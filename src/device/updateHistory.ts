@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessage } from "../utils/errorFields.js";
+import { readFileTail } from "../utils/fileTail.js";
 import { log as defaultLog } from "../utils/logger.js";
 
 export const HISTORY_FILE_NAME = "history.jsonl";
@@ -62,7 +63,7 @@ export function createUpdateHistory(options: UpdateHistoryOptions): UpdateHistor
   let queue: Promise<void> = Promise.resolve();
 
   const read = async (): Promise<HistoryRecord[]> => {
-    const text = await readTail(fs, filePath());
+    const text = (await readFileTail((f) => fs.open(f, "r"), filePath(), READ_MAX_BYTES))?.text ?? "";
     const records: HistoryRecord[] = [];
     let skipped = 0;
     for (const line of text.split("\n")) {
@@ -108,26 +109,6 @@ export function createUpdateHistory(options: UpdateHistoryOptions): UpdateHistor
     },
     filePath,
   };
-}
-
-/** The file's text, or its last READ_MAX_BYTES from a line start; "" when there is none. */
-async function readTail(fs: HistoryFs, file: string): Promise<string> {
-  let handle: Awaited<ReturnType<HistoryFs["open"]>>;
-  try {
-    handle = await fs.open(file, "r");
-  } catch {
-    return "";
-  }
-  try {
-    const { size } = await handle.stat();
-    const length = Math.min(size, READ_MAX_BYTES);
-    const buffer = Buffer.alloc(length);
-    await handle.read(buffer, 0, length, size - length);
-    const text = buffer.toString("utf8");
-    return length < size ? text.slice(text.indexOf("\n") + 1) : text;
-  } finally {
-    await handle.close();
-  }
 }
 
 const RESULTS: readonly HistoryResult[] = ["success", "unverified", "failed", "stopped"];
