@@ -26,7 +26,7 @@ import {
 } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
 import { errorField } from "../utils/errorFields.js";
-import { updateCheckFailureMessage } from "../utils/failureText.js";
+import { HID_PERMISSION_MESSAGE, updateCheckFailureMessage } from "../utils/failureText.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
 
@@ -135,15 +135,18 @@ export function createDeviceController(options: DeviceControllerOptions) {
     Object.assign(state, createDeviceState());
   }
 
-  function alertCannotRead(): void {
-    options.showAlert(getWindow() ?? null, ALERTS.CannotReadSysInfo).catch((err) => {
+  function alertCannotRead(alert: AlertSpec = ALERTS.CannotReadSysInfo): void {
+    options.showAlert(getWindow() ?? null, alert).catch((err) => {
       logError("showAlert CannotReadSysInfo", err);
     });
   }
 
   function reportReadFailure(context: string, err: unknown): void {
     logError(context, err);
-    if (errorField(err, "message") !== TARGET_NOT_FOUND) alertCannotRead();
+    const message = errorField(err, "message");
+    // A tool this user may not open is told so, with what to install, rather than to reconnect.
+    if (message === HID_PERMISSION_MESSAGE) alertCannotRead(ALERTS.HidPermissionDenied);
+    else if (message !== TARGET_NOT_FOUND) alertCannotRead();
   }
 
   /** Applies a worker's reply; true when the read counts, false when it is stale or the tool was dropped. */
