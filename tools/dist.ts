@@ -14,8 +14,9 @@
 //                          homepage (https), which a deb cannot be built without
 //   KAVREL_ALLOW_UNSIGNED  "1" lets a production build go ahead without signing
 //                          (never for release; warned about on every run)
-// A Linux build also writes the device rule and the deb's install scripts
-// (dist/linux, see tools/configureBuild.ts). Signing is electron-builder's own: CSC_LINK/CSC_KEY_PASSWORD (WIN_CSC_LINK and
+// A Linux build also writes the device rule and the deb's install scripts into
+// dist/linux (see tools/configureBuild.ts); Linux packages are not signed.
+// Signing is electron-builder's own: CSC_LINK/CSC_KEY_PASSWORD (WIN_CSC_LINK and
 // WIN_CSC_KEY_PASSWORD for Windows), APPLE_ID/APPLE_APP_SPECIFIC_PASSWORD/APPLE_TEAM_ID.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
