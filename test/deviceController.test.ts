@@ -9,7 +9,7 @@ import { type CheckForUpdates, createDeviceCheckService } from "../src/device/de
 import { TEXT_LIMITS } from "../src/device/serviceReplies.js";
 import type { DeviceState } from "../src/models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../src/utils/alert.js";
-import { UPDATE_CHECK_FAILED_MESSAGE } from "../src/utils/failureText.js";
+import { HID_PERMISSION_MESSAGE, UPDATE_CHECK_FAILED_MESSAGE } from "../src/utils/failureText.js";
 
 const GUID_BYTES = [
   0x33, 0x22, 0x11, 0x00, 0x55, 0x44, 0x77, 0x66, 0x88, 0x99, 0xaa, 0xbb, 0xcc, 0xdd, 0xee, 0xff,
@@ -462,6 +462,16 @@ describe("device controller: failures and exclusions", () => {
     await flush();
     expect(h.alerts).toEqual(count ? [ALERTS.CannotReadSysInfo] : []);
     expect(h.lines).toContain(`ERROR: readDeviceInfo on connect - ${error}`);
+  });
+
+  it("a tool this user may not open is told so, with the rule to install, instead of to reconnect", async () => {
+    const h = harness();
+    h.usb.set(0x0699);
+    await vi.advanceTimersByTimeAsync(500);
+    h.workers[0].reply({ error: HID_PERMISSION_MESSAGE });
+    await flush();
+    expect(h.alerts).toEqual([ALERTS.HidPermissionDenied]);
+    expect(ALERTS.HidPermissionDenied.message).toContain("/etc/udev/rules.d/70-kavrel.rules");
   });
 
   it("fails a read whose worker exits without replying", async () => {

@@ -17,6 +17,8 @@ const KEY = RELEASE_KEY;
 const RELEASE_ENV = {
   ...RELEASE_SETTINGS,
   KAVREL_WIN_PUBLISHER: "Kavrel Test Publisher",
+  KAVREL_LINUX_MAINTAINER: "Kavrel Release <release@example.test>",
+  KAVREL_HOMEPAGE: "https://kavrel.example",
   WIN_CSC_LINK: "/nowhere/cert.p12",
   WIN_CSC_KEY_PASSWORD: "pw",
 };
@@ -93,6 +95,33 @@ describe("an interrupted or failed release build", () => {
       "--config.win.signtoolOptions.publisherName=Kavrel Test Publisher",
       "--config.forceCodeSigning=true",
     ]);
+  });
+
+  it("a Linux build stages the device rule for the release's vendor and the deb's scripts", async () => {
+    const root = fixture();
+    // Another vendor than the tracked settings', so the rule is seen to follow the release's.
+    const env = { ...RELEASE_ENV, KAVREL_VENDOR_ID: "0x2a3b" };
+    expect((await runDriver(root, "ok", ["--linux"], env)).code).toBe(0);
+    const seen = JSON.parse(readFileSync(join(root, "seen.json"), "utf8"));
+    expect(seen.linux["70-kavrel.rules"]).toContain('ATTRS{idVendor}=="2a3b"');
+    expect(seen.settings.vendorId).toBe(0x2a3b);
+    expect(seen.linux["after-install.tpl"]).toContain("/etc/udev/rules.d/70-kavrel.rules");
+    expect(seen.linux["after-remove.tpl"]).toContain("rm -f '/etc/udev/rules.d/70-kavrel.rules'");
+    expect(seen.args).toEqual([
+      "--publish",
+      "never",
+      "--linux",
+      "--config.linux.maintainer=Kavrel Release <release@example.test>",
+      "--config.extraMetadata.homepage=https://kavrel.example",
+      "--config.forceCodeSigning=true",
+    ]);
+  });
+
+  it("a Windows-only build stages nothing for Linux", async () => {
+    const root = fixture();
+    expect((await runDriver(root, "ok", ["--win"])).code).toBe(0);
+    const seen = JSON.parse(readFileSync(join(root, "seen.json"), "utf8"));
+    expect(Object.values(seen.linux)).toEqual([null, null, null]);
   });
 
   it("an unsigned production build is refused, or goes ahead only under a warning", async () => {

@@ -54,7 +54,7 @@ function stageProject(project: string): void {
   const pkg = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8"));
   writeFileSync(join(project, "package.json"), JSON.stringify({ ...pkg, packageManager: "traversal" }));
   symlinkSync(join(ROOT, "node_modules"), join(project, "node_modules"), "dir");
-  stageRelease(project, RELEASE_ENV, { windows: true, mac: false });
+  stageRelease(project, RELEASE_ENV, { windows: true, mac: false, linux: true });
 }
 
 /** An unpacked "Electron" for Linux: a binary file with the fuse sentinel and a version-1 wire. */
@@ -240,6 +240,12 @@ describe("the packaged app", () => {
     const updateConfig = readFileSync(join(resources, "app-update.yml"), "utf8");
     expect(updateConfig).toMatch(/^provider: generic$/m);
     expect(updateConfig).toContain(`url: ${FEED}`);
+  });
+
+  it("carries the device rule for the release's vendor beside the archive, not in it", () => {
+    const rule = readFileSync(join(resources, "linux", "70-kavrel.rules"), "utf8");
+    expect(rule).toContain('SUBSYSTEM=="hidraw", ATTRS{idVendor}=="1234", TAG+="uaccess"');
+    expect([...entries].filter((e) => e.startsWith("/dist/linux"))).toEqual([]);
   });
 
   it("has its fuses set in the binary", async () => {

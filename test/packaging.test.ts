@@ -1,14 +1,31 @@
 // The installers' configuration, checked by the release builder's own
 // validation (its configuration schema; no Electron binary needed).
-import { readdirSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, resolve } from "node:path";
+import { dirname, join, posix, resolve, sep } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
 import { HELPER_LIBRARY, HELPER_NAME, HELPER_RELATIVE_DIR } from "../src/firmware/storage/rawWrite.js";
 import { packedTwin, unpackedTwin } from "../src/utils/asarPaths.js";
 import { workerEntryUrl } from "../src/utils/workerLauncher.js";
-import { builderArgs, helperDigests, releaseProblems, unsignedWarning } from "../tools/dist.js";
+import {
+  AFTER_INSTALL_FILE,
+  AFTER_REMOVE_FILE,
+  UDEV_RULE_FILE,
+  UDEV_RULE_RESOURCE,
+  udevRule,
+  withRuleInstall,
+  withRuleRemoval,
+} from "../tools/configureBuild.js";
+import {
+  builderArgs,
+  helperDigests,
+  LINUX_STAGING_DIR,
+  releaseProblems,
+  releaseTargets,
+  unsignedWarning,
+} from "../tools/dist.js";
 import { RELEASE_SETTINGS } from "./support/releaseEnv.js";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
@@ -22,6 +39,8 @@ interface BuilderConfig {
   publish: unknown[];
   win: { target: unknown[]; extraResources: unknown[] };
   mac: { target: unknown[] };
+  linux: { target: unknown[]; extraResources: unknown[]; artifactName: string };
+  deb: { depends: string[]; afterInstall: string; afterRemove: string };
   nsis: Record<string, unknown>;
 }
 const { getConfig, validateConfiguration } = require("app-builder-lib/out/util/config/config.js") as {
@@ -36,6 +55,19 @@ const { Minimatch } = require("minimatch") as {
     options?: { dot: boolean },
   ) => { negate: boolean; match(path: string): boolean };
 };
+
+// What the builder makes a deb depend on when the configuration names nothing.
+const BUILDER_DEB_DEPENDS = [
+  "libgtk-3-0",
+  "libnotify4",
+  "libnss3",
+  "libxss1",
+  "libxtst6",
+  "xdg-utils",
+  "libatspi2.0-0",
+  "libuuid1",
+  "libsecret-1-0",
+];
 
 const validate = (config: unknown) => validateConfiguration(config, new DebugLogger(false));
 
@@ -105,6 +137,89 @@ describe("installer configuration", () => {
         .sort();
     expect(kept("node-hid")).toEqual(hid);
     expect(kept("usb")).toEqual(usb);
+  });
+
+  it("builds AppImage and deb for Linux x64, the rule beside the app and the deb's scripts from the staging", async () => {
+    const config = await getConfig(ROOT, null, null);
+    expect(config.linux.target).toEqual([
+      { target: "AppImage", arch: ["x64"] },
+      { target: "deb", arch: ["x64"] },
+    ]);
+    const staging = LINUX_STAGING_DIR.split(sep).join("/");
+    expect(config.linux.extraResources).toEqual([
+      { from: staging, to: posix.dirname(UDEV_RULE_RESOURCE), filter: [UDEV_RULE_FILE] },
+    ]);
+    expect(config.deb.afterInstall).toBe(`${staging}/${AFTER_INSTALL_FILE}`);
+    expect(config.deb.afterRemove).toBe(`${staging}/${AFTER_REMOVE_FILE}`);
+    // The builder's own list is replaced by this one, so it has to be in it.
+    expect(config.deb.depends).toEqual(
+      expect.arrayContaining([...BUILDER_DEB_DEPENDS, "libusb-1.0-0", "libudev1"]),
+    );
+    // Staged files never go into the archive.
+    const excluded = (config.files as { filter: string[] }[])[0].filter
+      .filter((p) => p.startsWith("!"))
+      .map((p) => new Minimatch(p));
+    expect(excluded.some((p) => !p.match(`${staging}/${UDEV_RULE_FILE}`))).toBe(true);
+    expect(excluded.some((p) => !p.match(`${staging}/${AFTER_INSTALL_FILE}`))).toBe(true);
+  });
+
+  it("publishes one Linux feed file that the self-updater of both packages reads", async () => {
+    const config = await getConfig(ROOT, null, null);
+    const { Platform } = require("app-builder-lib") as {
+      Platform: { LINUX: { buildConfigurationKey: string } };
+    };
+    const [publish] = config.publish as { provider: string; url: string; channel: string }[];
+    // What the builder writes for x64: the channel and the platform's key.
+    const written = `${publish.channel}-${Platform.LINUX.buildConfigurationKey}.yml`;
+    expect(written).toBe("latest-linux.yml");
+    const { GenericProvider } = require("electron-updater/out/providers/GenericProvider.js") as {
+      GenericProvider: new (
+        c: unknown,
+        u: unknown,
+        o: unknown,
+      ) => {
+        httpRequest(url: URL): Promise<string>;
+        getLatestVersion(): Promise<unknown>;
+        resolveFiles(info: unknown): { url: URL }[];
+      };
+    };
+    const { findFile } = require("electron-updater/out/providers/Provider.js") as {
+      findFile(files: { url: URL }[], extension: string, not?: string[]): { url: URL } | null;
+    };
+    const previous = process.env.TEST_UPDATER_ARCH;
+    process.env.TEST_UPDATER_ARCH = "x64";
+    try {
+      const provider = new GenericProvider(
+        { ...publish, url: "https://downloads.example/kavrel/" },
+        { channel: null, isAddNoCacheQuery: false },
+        { platform: "linux", executor: null, isUseMultipleRangeRequest: false },
+      );
+      const asked: string[] = [];
+      provider.httpRequest = async (url) => {
+        asked.push(url.href);
+        return [
+          "version: 1.2.3",
+          "files:",
+          "  - url: Kavrel-1.2.3-x86_64.AppImage",
+          "    sha512: aaaa",
+          "    size: 100",
+          "  - url: Kavrel-1.2.3-amd64.deb",
+          "    sha512: bbbb",
+          "    size: 90",
+          "path: Kavrel-1.2.3-x86_64.AppImage",
+          "sha512: aaaa",
+          "releaseDate: '2026-01-01T00:00:00.000Z'",
+        ].join("\n");
+      };
+      const info = await provider.getLatestVersion();
+      expect(asked).toEqual([`https://downloads.example/kavrel/${written}`]);
+      const files = provider.resolveFiles(info);
+      expect(findFile(files, "AppImage", ["rpm", "deb", "pacman"])?.url.pathname).toMatch(/\.AppImage$/);
+      expect(findFile(files, "deb", ["AppImage", "rpm", "pacman"])?.url.pathname).toMatch(/\.deb$/);
+    } finally {
+      if (previous === undefined) delete process.env.TEST_UPDATER_ARCH;
+      else process.env.TEST_UPDATER_ARCH = previous;
+    }
   });
 
   it("is a real check: an unknown option is refused", async () => {
@@ -272,6 +387,105 @@ describe("release preconditions", () => {
     expect(releaseProblems({ ...complete, KAVREL_APP_FEED: undefined }, [], helperThere, "darwin")).toEqual([
       "KAVREL_APP_FEED is not set",
     ]);
+  });
+});
+
+describe("Linux releases", () => {
+  const linux = {
+    ...RELEASE_SETTINGS,
+    KAVREL_LINUX_MAINTAINER: "Kavrel Release <release@example.test>",
+    KAVREL_HOMEPAGE: "https://kavrel.example",
+  };
+
+  it.each([
+    [["--linux"], "darwin", { windows: false, mac: false, linux: true }],
+    [["-l"], "win32", { windows: false, mac: false, linux: true }],
+    [["-wl"], "darwin", { windows: true, mac: false, linux: true }],
+    [["-mwl"], "linux", { windows: true, mac: true, linux: true }],
+    [["--mac"], "linux", { windows: false, mac: true, linux: false }],
+    [[], "linux", { windows: false, mac: false, linux: true }],
+    [["--dir"], "darwin", { windows: false, mac: true, linux: false }],
+  ])("%j on %s builds %j", (args, platform, targets) => {
+    expect(releaseTargets(args, platform)).toEqual(targets);
+  });
+
+  it.each([
+    ["everything set", linux, []],
+    [
+      "no maintainer or homepage",
+      RELEASE_SETTINGS,
+      [
+        "KAVREL_LINUX_MAINTAINER is not set (the deb package's maintainer)",
+        "KAVREL_HOMEPAGE is not set (the deb package's homepage)",
+      ],
+    ],
+    [
+      "a maintainer without an address, a plain homepage",
+      { ...linux, KAVREL_LINUX_MAINTAINER: "Kavrel", KAVREL_HOMEPAGE: "http://kavrel.example" },
+      ['KAVREL_LINUX_MAINTAINER must read "Name <email>"', "KAVREL_HOMEPAGE must be an https address"],
+    ],
+    // Linux packages are not signed: a production build needs no certificate for them.
+    ["a production build without certificates", { ...linux, KAVREL_ENV: "prod" }, []],
+  ])("%s: the gate says %j", (_case, env, problems) => {
+    expect(releaseProblems(env, ["--linux"], () => false, "darwin")).toEqual(problems);
+    expect(releaseProblems(env, [], () => false, "linux")).toEqual(problems);
+  });
+
+  it("passes the deb's maintainer and homepage to the builder", () => {
+    expect(builderArgs(linux, ["--linux"], "darwin")).toEqual([
+      "--publish",
+      "never",
+      "--linux",
+      "--config.linux.maintainer=Kavrel Release <release@example.test>",
+      "--config.extraMetadata.homepage=https://kavrel.example",
+      "--config.forceCodeSigning=true",
+    ]);
+    expect(builderArgs(linux, ["--mac"], "linux")).not.toContainEqual(
+      expect.stringMatching(/maintainer|homepage/),
+    );
+  });
+
+  it.each([
+    [0x1234, "1234"],
+    [0x0a0b, "0a0b"],
+    [0xffff, "ffff"],
+  ])("the device rule for vendor %i gives the logged-in user the hidraw and usb nodes of %s", (id, hex) => {
+    expect(
+      udevRule(id)
+        .split("\n")
+        .filter((l) => l && !l.startsWith("#")),
+    ).toEqual([
+      `SUBSYSTEM=="hidraw", ATTRS{idVendor}=="${hex}", TAG+="uaccess"`,
+      `SUBSYSTEM=="usb", ENV{DEVTYPE}=="usb_device", ATTR{idVendor}=="${hex}", TAG+="uaccess"`,
+    ]);
+  });
+
+  it.each([-1, 0x10000, 1.5, Number.NaN])("refuses a vendor ID of %s", (id) => {
+    expect(() => udevRule(id)).toThrow("16-bit");
+  });
+
+  it("builds the deb's scripts on the builder's own, with only the macros the builder fills in, as valid shell", () => {
+    const templates = join(dirname(require.resolve("app-builder-lib/package.json")), "templates", "linux");
+    const read = (name: string) => readFileSync(join(templates, name), "utf8");
+    const install = withRuleInstall(read("after-install.tpl"));
+    const remove = withRuleRemoval(read("after-remove.tpl"));
+    expect(install.startsWith(read("after-install.tpl").trimEnd())).toBe(true);
+    expect(remove.startsWith(read("after-remove.tpl").trimEnd())).toBe(true);
+    expect(install).toContain(
+      `install -D -m 0644 '/opt/\${sanitizedProductName}/resources/${UDEV_RULE_RESOURCE}' '/etc/udev/rules.d/${UDEV_RULE_FILE}'`,
+    );
+    expect(install).toContain("udevadm control --reload-rules");
+    expect(remove).toMatch(
+      /if \[ "\$1" = remove \] \|\| \[ "\$1" = purge \]; then\n {4}rm -f '\/etc\/udev\/rules.d\/70-kavrel.rules'/,
+    );
+    for (const script of [install, remove]) {
+      const macros = new Set([...script.matchAll(/\$\{([a-zA-Z]+)\}/g)].map((m) => m[1]));
+      expect(
+        [...macros].filter((m) => !["executable", "sanitizedProductName", "productFilename"].includes(m)),
+      ).toEqual([]);
+      const filled = script.replace(/\$\{([a-zA-Z]+)\}/g, "Kavrel");
+      expect(spawnSync("bash", ["-n"], { input: filled, encoding: "utf8" }).status).toBe(0);
+    }
   });
 });
 

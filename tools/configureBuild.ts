@@ -7,9 +7,12 @@
 // Unset variables keep the values already in the files. `npm run dist` writes
 // them into the compiled app (dist/config) only; run by hand, this writes the
 // source settings (src/config), or the folder given with `--out <folder>`.
-import { readFileSync, writeFileSync } from "node:fs";
+// For Linux packages it also writes the device rule for the settings' vendor ID
+// and the deb's install scripts that put it in place (writeLinuxPackageFiles).
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
+import { UDEV_RULE_PATH } from "../src/utils/failureText.js";
 
 const SOURCE_CONFIG = fileURLToPath(new URL("../src/config", import.meta.url));
 
@@ -69,6 +72,72 @@ export function writeBuildSettings(configDir: string, env: Record<string, string
   const setting = envSetting(env);
   writeFileSync(settingsFile, `${JSON.stringify(settings, null, 2)}\n`);
   if (setting) writeFileSync(path.join(configDir, "env.json"), `${JSON.stringify(setting)}\n`);
+}
+
+/** The device rule's file name; numbered below 73 so the seat rules that grant "uaccess" see its tag. */
+export const UDEV_RULE_FILE = path.posix.basename(UDEV_RULE_PATH);
+/** Where the rule lies in an installed app's resources (the deb's scripts copy it from there). */
+export const UDEV_RULE_RESOURCE = `linux/${UDEV_RULE_FILE}`;
+export const AFTER_INSTALL_FILE = "after-install.tpl";
+export const AFTER_REMOVE_FILE = "after-remove.tpl";
+
+/** The rule giving the logged-in user read and write access to the maker's HID and USB nodes. */
+export function udevRule(vendorId: number): string {
+  if (!Number.isInteger(vendorId) || vendorId < 0 || vendorId > 0xffff)
+    throw new Error("The vendor ID must be a 16-bit number");
+  const id = vendorId.toString(16).padStart(4, "0");
+  return [
+    "# Kavrel: the logged-in user may open the maker's tools without root.",
+    "# Written from the build settings by tools/configureBuild.ts.",
+    `SUBSYSTEM=="hidraw", ATTRS{idVendor}=="${id}", TAG+="uaccess"`,
+    `SUBSYSTEM=="usb", ENV{DEVTYPE}=="usb_device", ATTR{idVendor}=="${id}", TAG+="uaccess"`,
+    "",
+  ].join("\n");
+}
+
+// The builder fills in ${...} in these scripts, so the shell's own variables go without braces.
+const RELOAD_UDEV = [
+  "if hash udevadm 2>/dev/null; then",
+  "    udevadm control --reload-rules || true",
+  "    udevadm trigger --subsystem-match=hidraw --subsystem-match=usb || true",
+  "fi",
+];
+
+/** The builder's own after-install script, then the rule put in place and udev reloaded. */
+export function withRuleInstall(builderScript: string): string {
+  return [
+    builderScript.trimEnd(),
+    "",
+    "# The device rule, so that the logged-in user may open the tools without root.",
+    `install -D -m 0644 '/opt/\${sanitizedProductName}/resources/${UDEV_RULE_RESOURCE}' '${UDEV_RULE_PATH}'`,
+    ...RELOAD_UDEV,
+    "",
+  ].join("\n");
+}
+
+/** The builder's own after-remove script, then the rule taken away when the package goes (not on upgrade). */
+export function withRuleRemoval(builderScript: string): string {
+  return [
+    builderScript.trimEnd(),
+    "",
+    'if [ "$1" = remove ] || [ "$1" = purge ]; then',
+    `    rm -f '${UDEV_RULE_PATH}'`,
+    ...RELOAD_UDEV.map((line) => `    ${line}`),
+    "fi",
+    "",
+  ].join("\n");
+}
+
+/**
+ * Writes the device rule for `vendorId` and the deb's install scripts into
+ * `dir`, the scripts built on the builder's own (found in `templatesDir`).
+ */
+export function writeLinuxPackageFiles(dir: string, vendorId: number, templatesDir: string): void {
+  const template = (name: string) => readFileSync(path.join(templatesDir, name), "utf8");
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, UDEV_RULE_FILE), udevRule(vendorId));
+  writeFileSync(path.join(dir, AFTER_INSTALL_FILE), withRuleInstall(template("after-install.tpl")));
+  writeFileSync(path.join(dir, AFTER_REMOVE_FILE), withRuleRemoval(template("after-remove.tpl")));
 }
 
 function main(argv: string[]): void {

@@ -9,19 +9,25 @@
 //   KAVREL_ENCRYPT_KEY     the legacy firmware decryption key; never printed
 //   KAVREL_WIN_PUBLISHER   the Windows certificate's publisher name, which the
 //                          installed app's updater checks new installers against
+//   KAVREL_LINUX_MAINTAINER, KAVREL_HOMEPAGE
+//                          the deb package's maintainer ("Name <email>") and
+//                          homepage (https), which a deb cannot be built without
 //   KAVREL_ALLOW_UNSIGNED  "1" lets a production build go ahead without signing
 //                          (never for release; warned about on every run)
+// A Linux build also writes the device rule and the deb's install scripts into
+// dist/linux (see tools/configureBuild.ts); Linux packages are not signed.
 // Signing is electron-builder's own: CSC_LINK/CSC_KEY_PASSWORD (WIN_CSC_LINK and
 // WIN_CSC_KEY_PASSWORD for Windows), APPLE_ID/APPLE_APP_SPECIFIC_PASSWORD/APPLE_TEAM_ID.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
+import { createRequire } from "node:module";
 import { constants } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ENCRYPT_KEY_ENV, encryptKeyBytes } from "../src/firmware/packages/encryptKey.js";
 import { HELPER_LIBRARY, HELPER_NAME, HELPER_RELATIVE_DIR } from "../src/firmware/storage/rawWrite.js";
-import { writeBuildSettings } from "./configureBuild.js";
+import { writeBuildSettings, writeLinuxPackageFiles } from "./configureBuild.js";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 const REQUIRED = [
@@ -33,21 +39,28 @@ const REQUIRED = [
 ];
 export const UNSIGNED_OVERRIDE = "KAVREL_ALLOW_UNSIGNED";
 export const WIN_PUBLISHER_ENV = "KAVREL_WIN_PUBLISHER";
+export const LINUX_MAINTAINER_ENV = "KAVREL_LINUX_MAINTAINER";
+export const HOMEPAGE_ENV = "KAVREL_HOMEPAGE";
+/** Where a Linux build's rule and install scripts are written, below the project. */
+export const LINUX_STAGING_DIR = path.join("dist", "linux");
 const SIGNALS = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
 type Env = Record<string, string | undefined>;
 
 export interface Targets {
   windows: boolean;
   mac: boolean;
+  linux: boolean;
 }
 
 /** Which installers these electron-builder arguments build; none named means the running system's. */
 export function releaseTargets(args: readonly string[], platform: string = process.platform): Targets {
   const explicit = args.some((a) => /^--(win|windows|mac|macos|linux)$|^-[wml]+$/.test(a));
-  if (!explicit) return { windows: platform === "win32", mac: platform === "darwin" };
+  if (!explicit)
+    return { windows: platform === "win32", mac: platform === "darwin", linux: platform === "linux" };
   return {
     windows: args.some((a) => /^--win(dows)?$|^-[ml]*w/.test(a)),
     mac: args.some((a) => /^--mac(os)?$|^-[wl]*m/.test(a)),
+    linux: args.some((a) => /^--linux$|^-[wm]*l/.test(a)),
   };
 }
 
@@ -82,6 +95,19 @@ export function signingGaps(env: Env, targets: Targets): string[] {
 
 const unsignedAllowed = (env: Env) => env[UNSIGNED_OVERRIDE] === "1";
 
+/** What the deb package needs from the release environment. */
+function linuxGaps(env: Env): string[] {
+  const gaps: string[] = [];
+  const maintainer = env[LINUX_MAINTAINER_ENV];
+  if (!maintainer) gaps.push(`${LINUX_MAINTAINER_ENV} is not set (the deb package's maintainer)`);
+  else if (!/^[^<>\n]+ <[^<>\s@]+@[^<>\s@]+>$/.test(maintainer))
+    gaps.push(`${LINUX_MAINTAINER_ENV} must read "Name <email>"`);
+  const homepage = env[HOMEPAGE_ENV];
+  if (!homepage) gaps.push(`${HOMEPAGE_ENV} is not set (the deb package's homepage)`);
+  else if (!/^https:\/\/[^\s]+$/.test(homepage)) gaps.push(`${HOMEPAGE_ENV} must be an https address`);
+  return gaps;
+}
+
 /** What is missing for a release for these electron-builder arguments; empty when it may go ahead. */
 export function releaseProblems(
   env: Env,
@@ -101,6 +127,7 @@ export function releaseProblems(
     problems.push(`${ENCRYPT_KEY_ENV}: ${(err as Error).message}`);
   }
   const targets = releaseTargets(args, platform);
+  if (targets.linux) problems.push(...linuxGaps(env));
   if (targets.windows) {
     for (const file of [HELPER_NAME, HELPER_LIBRARY]) {
       const at = path.join(...HELPER_RELATIVE_DIR, file);
@@ -146,8 +173,14 @@ export function builderArgs(
   const result = ["--publish", "never", ...args];
   const publisher = env[WIN_PUBLISHER_ENV];
   // Without a signature the publisher would only make every update fail its check.
-  if (releaseTargets(args, platform).windows && publisher && windowsSigning(env))
+  const targets = releaseTargets(args, platform);
+  if (targets.windows && publisher && windowsSigning(env))
     result.push(`--config.win.signtoolOptions.publisherName=${publisher}`);
+  if (targets.linux)
+    result.push(
+      `--config.linux.maintainer=${env[LINUX_MAINTAINER_ENV]}`,
+      `--config.extraMetadata.homepage=${env[HOMEPAGE_ENV]}`,
+    );
   if (env.KAVREL_ENV === "prod" && !unsignedAllowed(env)) result.push("--config.forceCodeSigning=true");
   return result;
 }
@@ -161,6 +194,12 @@ export function helperDigests(readFile: (file: string) => Buffer): Record<string
   return { [HELPER_NAME]: digest(HELPER_NAME), [HELPER_LIBRARY]: digest(HELPER_LIBRARY) };
 }
 
+/** electron-builder's own Linux script templates, which the deb's scripts are built on. */
+function builderTemplates(): string {
+  const require = createRequire(import.meta.url);
+  return path.join(path.dirname(require.resolve("app-builder-lib/package.json")), "templates", "linux");
+}
+
 /** Writes what only a release carries into the compiled app's config folder; returns the key file's path. */
 export function stageRelease(root: string, env: Env, targets: Targets): string {
   const configDir = path.join(root, "dist", "config");
@@ -168,6 +207,10 @@ export function stageRelease(root: string, env: Env, targets: Targets): string {
   if (targets.windows) {
     const digests = helperDigests((file) => fs.readFileSync(path.join(root, file)));
     fs.writeFileSync(path.join(configDir, "helperDigests.json"), JSON.stringify(digests));
+  }
+  if (targets.linux) {
+    const { vendorId } = JSON.parse(fs.readFileSync(path.join(configDir, "buildSettings.json"), "utf8"));
+    writeLinuxPackageFiles(path.join(root, LINUX_STAGING_DIR), vendorId, builderTemplates());
   }
   const secrets = path.join(configDir, "secrets.json");
   fs.writeFileSync(secrets, JSON.stringify({ encryptKey: env[ENCRYPT_KEY_ENV] }), { mode: 0o600 });

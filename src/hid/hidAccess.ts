@@ -2,6 +2,7 @@
 // implementations share this shape: node-hid for real tools (loaded only when
 // first used, so nothing else needs the native module) and the simulated bus.
 import { errorField, errorMessage, errorNumber } from "../utils/errorFields.js";
+import { explainOpenFailure, type HidPermissionOptions } from "./hidPermission.js";
 
 export interface HidDeviceInfo {
   vendorId: number;
@@ -79,7 +80,7 @@ export interface NodeHidAsyncDevice {
   close(): Promise<void>;
 }
 
-export interface NodeHidAccessOptions {
+export interface NodeHidAccessOptions extends HidPermissionOptions {
   /** Loads the module; replaced in tests. */
   load?: () => Promise<NodeHidModule>;
   /** A monotonic clock in milliseconds, for the duration of failed sends. */
@@ -153,7 +154,12 @@ export function createNodeHidAccess(options: NodeHidAccessOptions = {}): HidAcce
         .map((d) => ({ vendorId: d.vendorId, productId: d.productId, path: d.path as string }));
     },
     async open(path) {
-      return wrap(await (await lib()).HIDAsync.open(path));
+      const hid = await lib();
+      try {
+        return wrap(await hid.HIDAsync.open(path));
+      } catch (err) {
+        throw await explainOpenFailure(path, err, options);
+      }
     },
   };
 }

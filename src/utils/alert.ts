@@ -4,6 +4,7 @@ import {
   DATABASE_UPGRADE_FAILED_MESSAGE,
   downloadFailureMessage,
   type Failure,
+  HID_PERMISSION_MESSAGE,
   MISSING_FILES_REFUSED_MESSAGE,
   UPGRADE_FAILED_MESSAGE,
   updateCheckFailureMessage,
@@ -64,6 +65,7 @@ export const ALERTS = Object.freeze({
     message:
       "Unable to read device information. Please check the USB connection, reconnect the tool, and try again.",
   }),
+  HidPermissionDenied: fixed({ severity: "error", title: PRODUCT_NAME, message: HID_PERMISSION_MESSAGE }),
   AlreadyRunning: fixed({
     severity: "info",
     title: PRODUCT_NAME,

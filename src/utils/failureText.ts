@@ -43,6 +43,13 @@ export const HELPER_UNVERIFIABLE_MESSAGE =
   "The raw-write helper cannot be verified in this installation and was not started. Please reinstall Kavrel.";
 const HELPER_REFUSALS: readonly string[] = [HELPER_MISMATCH_MESSAGE, HELPER_UNVERIFIABLE_MESSAGE];
 
+/** Where the Linux packages put the rule that lets the logged-in user open the tools. */
+export const UDEV_RULE_PATH = "/etc/udev/rules.d/70-kavrel.rules";
+export const UDEV_RELOAD_COMMAND = "sudo udevadm control --reload-rules && sudo udevadm trigger";
+export const HID_PERMISSION_DENIED = "HID_PERMISSION_DENIED";
+/** A tool on the bus that this user may not open: only the device rule mends it, so the text names it. */
+export const HID_PERMISSION_MESSAGE = `The tool is connected, but this user is not allowed to open it. Install the Kavrel device rule as ${UDEV_RULE_PATH} (the Kavrel .deb package installs it; the README shows it), run "${UDEV_RELOAD_COMMAND}", then reconnect the tool.`;
+
 const MAX_CHAIN = 8;
 
 /** A field of a failure; a bare text is its own message and has no other field. */

@@ -2,16 +2,20 @@
 // disk under a USB device with the tool's IDs counts, its partitions in order,
 // mount points unescaped, and a volume that is not mounted is mounted through
 // udisks2 for the user.
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { VENDOR_ID } from "../../src/enums/firmwareProtocol.js";
 import type { CommandResult } from "../../src/firmware/storage/commandRunner.js";
 import { createDriveFinder } from "../../src/firmware/storage/driveFinder.js";
 import {
   createDriveFinderLinux,
+  defaultLinuxFs,
   type LinuxFs,
   parseMountInfo,
   unescapeMountField,
 } from "../../src/firmware/storage/driveFinderLinux.js";
+import { useTempDirs } from "../support/tempDir.js";
 
 const PID = 0x0179;
 const hex = (n: number) => n.toString(16).padStart(4, "0");
@@ -161,6 +165,21 @@ describe("Linux drive search", () => {
       [],
     ],
     [
+      "a disk on a USB bus numbered past 9, listed out of order",
+      [
+        { ...usbDisk("sdc", "3", PID, { sdc1: "8:33" }), devicePath: "/sys/devices/pci0000:00/usb10/10-3" },
+        usbDisk("sdb", "2", PID, { sdb1: "8:17" }),
+      ],
+      mountLine(102, "8:33", "/media/t/B", "/dev/sdc1") + mountLine(101, "8:17", "/media/t/A", "/dev/sdb1"),
+      ["/media/t/A", "/media/t/B"],
+    ],
+    [
+      "a USB disk none of whose ancestors carries IDs",
+      [{ ...usbDisk("sdb", "2", PID, { sdb1: "8:17" }), vendorId: undefined, productId: undefined }],
+      mountLine(101, "8:17", "/media/t/X", "/dev/sdb1"),
+      [],
+    ],
+    [
       "a FAT volume without a partition table",
       [usbDisk("sdb", "2", PID, undefined, "8:16")],
       mountLine(101, "8:16", "/media/t/WHOLE", "/dev/sdb"),
@@ -171,6 +190,41 @@ describe("Linux drive search", () => {
     expect(await finder.findDeviceDrivesLinux(PID)).toEqual(expected);
     expect(calls).toEqual([]);
     expect(lines.at(-1)).toMatch(/^findDeviceDrivesLinux: vid=0x.* pid=0x179 matched: /);
+  });
+
+  it("without a disk of the tool reads no mount table and mounts nothing", async () => {
+    const world = finderFor([usbDisk("sdb", "2", 0x0ab1, { sdb1: "8:17" })], "");
+    expect(await world.finder.findDeviceDrivesLinux(PID)).toEqual([]);
+    expect(world.fs.reads).not.toContain("/proc/self/mountinfo");
+    expect(world.calls).toEqual([]);
+  });
+
+  it("finds nothing, and says so, when sysfs cannot be listed", async () => {
+    const lines: string[] = [];
+    const finder = createDriveFinderLinux({
+      fs: { ...sysfs([], () => ""), readdir: async () => Promise.reject(new Error("EACCES: /sys/block")) },
+      log: (m) => lines.push(m),
+      runCommand: async () => ok(),
+    });
+    expect(await finder.findDeviceDrivesLinux(PID)).toEqual([]);
+    expect(lines).toEqual(["findDeviceDrivesLinux: /sys/block scan failed (EACCES: /sys/block)"]);
+  });
+
+  it("an unmount udisks2 refuses is logged as failed, with its words, never as done", async () => {
+    const world = finderFor(
+      [usbDisk("sdb", "2", PID, { sdb1: "8:17" })],
+      mountLine(101, "8:17", "/media/t/KV", "/dev/sdb1"),
+    );
+    world.answers.push(() => ({
+      stdout: "",
+      stderr: "Error unmounting /dev/sdb1: target is busy\n",
+      exitCode: 1,
+      error: new Error("Command failed"),
+    }));
+    await world.finder.unmountDriveLinux("/media/t/KV");
+    expect(world.lines).toEqual([
+      "unmountDriveLinux: unmount /media/t/KV failed (Command failed Error unmounting /dev/sdb1: target is busy)",
+    ]);
   });
 
   it("refuses another vendor's device with the same product ID", async () => {
@@ -258,10 +312,36 @@ describe("mount table", () => {
     expect(unescapeMountField(field)).toBe(text);
   });
 
+  it("skips lines too short to be an entry or without the separator, and keeps one without optional fields", () => {
+    expect(
+      parseMountInfo(
+        "36 35 8:17 / /media/x rw - vfat\n" +
+          "36 35 8:17 / /media/x rw,noatime shared:7 master:1 vfat /dev/sdb1 rw\n" +
+          "36 35 8:17 / - /media/x rw shared:7 vfat /dev/sdb1 rw\n\n" +
+          "37 35 8:18 / /media/y rw - vfat /dev/sdb2 rw\n",
+      ),
+    ).toEqual([{ device: "8:18", mountPoint: "/media/y", fsType: "vfat", source: "/dev/sdb2" }]);
+  });
+
   it("reads the optional fields up to the separator", () => {
     const [entry] = parseMountInfo(
       "36 35 8:17 / /media/x\\040y rw,noatime master:1 shared:7 - vfat /dev/sdb1 rw,uid=1000\n",
     );
     expect(entry).toEqual({ device: "8:17", mountPoint: "/media/x y", fsType: "vfat", source: "/dev/sdb1" });
+  });
+});
+
+describe("the file system the finder reads", () => {
+  const tempDir = useTempDirs("kavrel-linuxfs-");
+
+  it("reads a file whole within the bound, and refuses one past it", async () => {
+    const dir = tempDir();
+    const text = "8:17\n".repeat(2000);
+    writeFileSync(join(dir, "dev"), text);
+    expect(await defaultLinuxFs.readText(join(dir, "dev"), text.length)).toBe(text);
+    await expect(defaultLinuxFs.readText(join(dir, "dev"), text.length - 1)).rejects.toThrow(
+      `is longer than ${text.length - 1} bytes`,
+    );
+    expect(await defaultLinuxFs.readText(join(dir, "dev"), 1 << 20)).toBe(text);
   });
 });

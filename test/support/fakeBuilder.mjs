@@ -15,6 +15,12 @@ writeFileSync(
     env: read("env.json"),
     settings: JSON.parse(read("buildSettings.json")),
     digests: read("helperDigests.json"),
+    linux: Object.fromEntries(
+      ["70-kavrel.rules", "after-install.tpl", "after-remove.tpl"].map((name) => {
+        const file = join(process.cwd(), "dist", "linux", name);
+        return [name, existsSync(file) ? readFileSync(file, "utf8") : null];
+      }),
+    ),
   }),
 );
 

@@ -14,14 +14,18 @@ import { getDeviceName } from "../../models/deviceCatalog.js";
 import { isNotSupportedProductId } from "../../models/notSupportedProductIds.js";
 import { ALERTS } from "../../utils/alert.js";
 import { errorField } from "../../utils/errorFields.js";
+import { HID_PERMISSION_MESSAGE } from "../../utils/failureText.js";
 import { type DeviceContext, type DeviceInfoWorker, resetDevice, sendGone, track } from "./context.js";
 
 const TAG_READ = "readDeviceInfo";
 
 export function reportReadFailure(ctx: DeviceContext, context: string, err: unknown): void {
   ctx.logError(context, err);
-  if (errorField(err, "message") === TARGET_NOT_FOUND) return;
-  ctx.showAlert(ctx.getWindow() ?? null, ALERTS.CannotReadSysInfo).catch((alertErr) => {
+  const message = errorField(err, "message");
+  if (message === TARGET_NOT_FOUND) return;
+  // A tool this user may not open is told so, with what to install, rather than to reconnect.
+  const alert = message === HID_PERMISSION_MESSAGE ? ALERTS.HidPermissionDenied : ALERTS.CannotReadSysInfo;
+  ctx.showAlert(ctx.getWindow() ?? null, alert).catch((alertErr) => {
     ctx.logError("showAlert CannotReadSysInfo", alertErr);
   });
 }

@@ -102,129 +102,156 @@ export interface DriveFinderLinuxOptions {
   log?: (message: string, tag?: string) => void;
 }
 
-export function createDriveFinderLinux(options: DriveFinderLinuxOptions = {}) {
-  const run = options.runCommand ?? defaultRunCommand;
-  const fs = options.fs ?? defaultLinuxFs;
-  const log = options.log ?? defaultLog;
-  const attribute = (file: string) =>
-    fs.readText(file, ATTRIBUTE_MAX_BYTES).then(
-      (t) => t.trim(),
-      () => null,
-    );
+/** What every step of the search works with. */
+interface LinuxContext {
+  run: CommandRunner;
+  fs: LinuxFs;
+  log: (message: string, tag?: string) => void;
+}
 
-  /** The USB vendor and product of the device the disk hangs under; null for a disk not on the USB bus. */
-  async function usbIdentityOf(disk: string): Promise<{ vendorId: number; productId: number } | null> {
-    let dir: string;
-    try {
-      dir = await fs.realpath(path.posix.join(SYS_BLOCK, disk));
-    } catch {
-      return null;
-    }
-    // Only a disk whose path runs through a USB host controller is on the bus.
-    if (!/\/usb\d+\//.test(dir)) return null;
-    for (; dir !== "/" && dir.startsWith("/sys/devices/"); dir = path.posix.dirname(dir)) {
-      const [vendor, product] = await Promise.all([
-        attribute(path.posix.join(dir, "idVendor")),
-        attribute(path.posix.join(dir, "idProduct")),
-      ]);
-      if (vendor === null || product === null) continue;
-      if (!/^[0-9a-f]{4}$/i.test(vendor) || !/^[0-9a-f]{4}$/i.test(product)) return null;
-      return { vendorId: Number.parseInt(vendor, 16), productId: Number.parseInt(product, 16) };
-    }
+/** A sysfs attribute's text, trimmed; null when it is missing or unreadable. */
+const readAttribute = (fs: LinuxFs, file: string): Promise<string | null> =>
+  fs.readText(file, ATTRIBUTE_MAX_BYTES).then(
+    (t) => t.trim(),
+    () => null,
+  );
+
+/** The USB vendor and product of the device the disk hangs under; null for a disk not on the USB bus. */
+async function usbIdentityOf(
+  fs: LinuxFs,
+  disk: string,
+): Promise<{ vendorId: number; productId: number } | null> {
+  let dir: string;
+  try {
+    dir = await fs.realpath(path.posix.join(SYS_BLOCK, disk));
+  } catch {
     return null;
   }
-
-  /** The disk's partitions, or the whole disk when it has none (a FAT volume without a partition table). */
-  async function volumesOf(disk: string): Promise<BlockDevice[]> {
-    const base = path.posix.join(SYS_BLOCK, disk);
-    const names = await fs.readdir(base).catch(() => [] as string[]);
-    const volumes: BlockDevice[] = [];
-    for (const name of names.filter((n) => n.startsWith(disk)).sort(byNumber)) {
-      if ((await attribute(path.posix.join(base, name, "partition"))) === null) continue;
-      const device = await attribute(path.posix.join(base, name, "dev"));
-      if (device) volumes.push({ name, device });
-    }
-    if (volumes.length > 0) return volumes;
-    const device = await attribute(path.posix.join(base, "dev"));
-    return device ? [{ name: disk, device }] : [];
+  // Only a disk whose path runs through a USB host controller is on the bus.
+  if (!/\/usb\d+\//.test(dir)) return null;
+  for (; dir !== "/" && dir.startsWith("/sys/devices/"); dir = path.posix.dirname(dir)) {
+    const [vendor, product] = await Promise.all([
+      readAttribute(fs, path.posix.join(dir, "idVendor")),
+      readAttribute(fs, path.posix.join(dir, "idProduct")),
+    ]);
+    if (vendor === null || product === null) continue;
+    if (!/^[0-9a-f]{4}$/i.test(vendor) || !/^[0-9a-f]{4}$/i.test(product)) return null;
+    return { vendorId: Number.parseInt(vendor, 16), productId: Number.parseInt(product, 16) };
   }
+  return null;
+}
 
-  async function mountTable(): Promise<MountEntry[] | null> {
-    try {
-      return parseMountInfo(await fs.readText(MOUNTINFO, MOUNTINFO_MAX_BYTES));
-    } catch (err) {
-      log(`${TAG}: ${MOUNTINFO} could not be read (${errorMessage(err)})`, TAG);
-      return null;
-    }
+/** The disk's partitions, or the whole disk when it has none (a FAT volume without a partition table). */
+async function volumesOf(fs: LinuxFs, disk: string): Promise<BlockDevice[]> {
+  const base = path.posix.join(SYS_BLOCK, disk);
+  const names = await fs.readdir(base).catch(() => [] as string[]);
+  const volumes: BlockDevice[] = [];
+  for (const name of names.filter((n) => n.startsWith(disk)).sort(byNumber)) {
+    if ((await readAttribute(fs, path.posix.join(base, name, "partition"))) === null) continue;
+    const device = await readAttribute(fs, path.posix.join(base, name, "dev"));
+    if (device) volumes.push({ name, device });
   }
+  if (volumes.length > 0) return volumes;
+  const device = await readAttribute(fs, path.posix.join(base, "dev"));
+  return device ? [{ name: disk, device }] : [];
+}
 
-  /** Mounts the volume for the user through udisks2; the mount point from the table afterwards. */
-  async function mountForUser(volume: BlockDevice): Promise<string | null> {
-    const devicePath = `/dev/${volume.name}`;
-    const result = await run(UDISKSCTL, ["mount", "--block-device", devicePath, "--no-user-interaction"], {
-      timeoutMs: UDISKS_TIMEOUT_MS,
-      maxBytes: UDISKS_MAX_BYTES,
-    });
-    if (result.error) {
-      log(
-        `${TAG}: mounting ${devicePath} failed (${errorMessage(result.error)} ${result.stderr.trim()})`,
-        TAG,
-      );
-      return null;
-    }
-    // The table, not the command's words, says where: they may be translated.
-    const mounted = (await mountTable())?.find((m) => m.device === volume.device);
-    return mounted?.mountPoint ?? null;
+/** The volumes of every disk under a USB device with these IDs, disks in name order. */
+async function toolVolumes(fs: LinuxFs, disks: string[], productId: number, vendorId: number) {
+  const ours: BlockDevice[] = [];
+  for (const disk of disks) {
+    const usb = await usbIdentityOf(fs, disk);
+    if (usb && usb.vendorId === vendorId && usb.productId === productId)
+      ours.push(...(await volumesOf(fs, disk)));
   }
+  return ours;
+}
 
-  async function findDeviceDrivesLinux(productId: number, vendorId: number = VENDOR_ID): Promise<string[]> {
-    let disks: string[];
-    try {
-      disks = (await fs.readdir(SYS_BLOCK)).sort();
-    } catch (err) {
-      log(`${TAG}: ${SYS_BLOCK} scan failed (${errorMessage(err)})`, TAG);
-      return [];
-    }
-    const ours: BlockDevice[] = [];
-    for (const disk of disks) {
-      const usb = await usbIdentityOf(disk);
-      if (usb && usb.vendorId === vendorId && usb.productId === productId)
-        ours.push(...(await volumesOf(disk)));
-    }
-    const table = ours.length > 0 ? await mountTable() : [];
-    if (table === null) return [];
-    const drives: string[] = [];
-    for (const volume of ours) {
-      const mountPoint =
-        table.find((m) => m.device === volume.device)?.mountPoint ?? (await mountForUser(volume));
-      if (mountPoint && !drives.includes(mountPoint)) drives.push(mountPoint);
-    }
-    log(`${TAG}: ${matchedLine(vendorId, productId, drives)}`, TAG);
-    return drives;
+async function mountTable(ctx: LinuxContext): Promise<MountEntry[] | null> {
+  try {
+    return parseMountInfo(await ctx.fs.readText(MOUNTINFO, MOUNTINFO_MAX_BYTES));
+  } catch (err) {
+    ctx.log(`${TAG}: ${MOUNTINFO} could not be read (${errorMessage(err)})`, TAG);
+    return null;
   }
+}
 
-  /** Unmounts through udisks2 so the tool never resets over a dirty FAT volume; failures are only logged. */
-  async function unmountDriveLinux(mountPath: string): Promise<void> {
-    const tag = "unmountDriveLinux";
-    try {
-      const entry = (await mountTable())?.find((m) => m.mountPoint === mountPath);
-      if (!entry?.source.startsWith("/dev/")) throw new Error("not a mounted device");
-      const result = await run(
-        UDISKSCTL,
-        ["unmount", "--block-device", entry.source, "--no-user-interaction"],
-        {
-          timeoutMs: UDISKS_TIMEOUT_MS,
-          maxBytes: UDISKS_MAX_BYTES,
-        },
-      );
-      if (result.error) throw new Error(`${errorMessage(result.error)} ${result.stderr.trim()}`.trim());
-      log(`${tag}: unmounted ${mountPath}`, tag);
-    } catch (err) {
-      log(`${tag}: unmount ${mountPath} failed (${errorMessage(err)})`, tag);
-    }
+const udisksLimits = { timeoutMs: UDISKS_TIMEOUT_MS, maxBytes: UDISKS_MAX_BYTES };
+
+/** Mounts the volume for the user through udisks2; the mount point from the table afterwards. */
+async function mountForUser(ctx: LinuxContext, volume: BlockDevice): Promise<string | null> {
+  const devicePath = `/dev/${volume.name}`;
+  const result = await ctx.run(
+    UDISKSCTL,
+    ["mount", "--block-device", devicePath, "--no-user-interaction"],
+    udisksLimits,
+  );
+  if (result.error) {
+    ctx.log(
+      `${TAG}: mounting ${devicePath} failed (${errorMessage(result.error)} ${result.stderr.trim()})`,
+      TAG,
+    );
+    return null;
   }
+  // The table, not the command's words, says where: they may be translated.
+  const mounted = (await mountTable(ctx))?.find((m) => m.device === volume.device);
+  return mounted?.mountPoint ?? null;
+}
 
-  return { findDeviceDrivesLinux, unmountDriveLinux };
+async function findDeviceDrivesLinux(
+  ctx: LinuxContext,
+  productId: number,
+  vendorId: number,
+): Promise<string[]> {
+  let disks: string[];
+  try {
+    disks = (await ctx.fs.readdir(SYS_BLOCK)).sort();
+  } catch (err) {
+    ctx.log(`${TAG}: ${SYS_BLOCK} scan failed (${errorMessage(err)})`, TAG);
+    return [];
+  }
+  const ours = await toolVolumes(ctx.fs, disks, productId, vendorId);
+  const table = ours.length > 0 ? await mountTable(ctx) : [];
+  if (table === null) return [];
+  const drives: string[] = [];
+  for (const volume of ours) {
+    const mountPoint =
+      table.find((m) => m.device === volume.device)?.mountPoint ?? (await mountForUser(ctx, volume));
+    if (mountPoint && !drives.includes(mountPoint)) drives.push(mountPoint);
+  }
+  ctx.log(`${TAG}: ${matchedLine(vendorId, productId, drives)}`, TAG);
+  return drives;
+}
+
+/** Unmounts through udisks2 so the tool never resets over a dirty FAT volume; failures are only logged. */
+async function unmountDriveLinux(ctx: LinuxContext, mountPath: string): Promise<void> {
+  const tag = "unmountDriveLinux";
+  try {
+    const entry = (await mountTable(ctx))?.find((m) => m.mountPoint === mountPath);
+    if (!entry?.source.startsWith("/dev/")) throw new Error("not a mounted device");
+    const result = await ctx.run(
+      UDISKSCTL,
+      ["unmount", "--block-device", entry.source, "--no-user-interaction"],
+      udisksLimits,
+    );
+    if (result.error) throw new Error(`${errorMessage(result.error)} ${result.stderr.trim()}`.trim());
+    ctx.log(`${tag}: unmounted ${mountPath}`, tag);
+  } catch (err) {
+    ctx.log(`${tag}: unmount ${mountPath} failed (${errorMessage(err)})`, tag);
+  }
+}
+
+export function createDriveFinderLinux(options: DriveFinderLinuxOptions = {}) {
+  const ctx: LinuxContext = {
+    run: options.runCommand ?? defaultRunCommand,
+    fs: options.fs ?? defaultLinuxFs,
+    log: options.log ?? defaultLog,
+  };
+  return {
+    findDeviceDrivesLinux: (productId: number, vendorId: number = VENDOR_ID) =>
+      findDeviceDrivesLinux(ctx, productId, vendorId),
+    unmountDriveLinux: (mountPath: string) => unmountDriveLinux(ctx, mountPath),
+  };
 }
 
 /** "sdb2" before "sdb10". */
