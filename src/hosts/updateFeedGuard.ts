@@ -84,6 +84,13 @@ function listedFiles(info: FeedInfoLike): FeedFileLike[] {
 const isSize = (size: unknown): size is number =>
   typeof size === "number" && Number.isSafeInteger(size) && size > 0;
 
+/** What the updater downloads on each system; Linux has two packages, the one installed picks. */
+const INSTALLER_EXTENSIONS: Record<string, readonly string[]> = {
+  darwin: [".zip"],
+  win32: [".exe"],
+  linux: [".appimage", ".deb"],
+};
+
 /**
  * Checks the feed's files before anything is offered or downloaded: each names
  * its size, and on a secure feed none resolves to plain http. Returns the most
@@ -111,8 +118,8 @@ export function installerSizeLimit(
     if (!isSize(file.size)) throw invalidInfo(`The update info gives no size for ${file.url}`);
     return { path: url.pathname.toLowerCase(), size: file.size };
   });
-  const extension = platform === "darwin" ? ".zip" : ".exe";
-  const installers = checked.filter((f) => f.path.endsWith(extension));
+  const extensions = INSTALLER_EXTENSIONS[platform] ?? [".exe"];
+  const installers = checked.filter((f) => extensions.some((e) => f.path.endsWith(e)));
   return Math.max(...(installers.length > 0 ? installers : checked).map((f) => f.size));
 }
 

@@ -32,6 +32,15 @@ describe("feed check before an update is offered", () => {
     expect(installerSizeLimit({ version: "2.0.0", files }, FEED, "win32")).toBe(limit);
   });
 
+  it("on Linux bounds the download by the larger of its two packages, not by another file", () => {
+    const files = [
+      { url: "Kavrel-2.0.0.AppImage", sha512: SHA, size: 900 },
+      { url: "kavrel_2.0.0_amd64.deb", sha512: SHA, size: 700 },
+      { url: "Kavrel-Setup-2.0.0.exe", sha512: SHA, size: 5000 },
+    ];
+    expect(installerSizeLimit({ version: "2.0.0", files }, FEED, "linux")).toBe(900);
+  });
+
   it.each([
     ["an installer without size", { files: [{ url: "Kavrel-Setup-2.0.0.exe", sha512: SHA }] }],
     ["a zero size", { files: [{ url: "Kavrel-Setup-2.0.0.exe", sha512: SHA, size: 0 }] }],
