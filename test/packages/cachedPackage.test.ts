@@ -54,8 +54,8 @@ function setup(options: { maxBytes?: number; folder?: string; fs?: Partial<Cache
     onProgress?: PackageProgressConsumer,
   ) {
     runs += 1;
-    const downloadDir = join(root, `downloads-${runs}`);
-    const extractDir = join(root, `firmware-${runs}`);
+    const downloadDir = join(root, `tool-${runs}`, "downloads");
+    const extractDir = join(root, `tool-${runs}`, "firmware");
     const events: PackageProgress[] = [];
     const result = await downloader.downloadAndExtract(
       `${server.origin}${path}`,
@@ -141,10 +141,13 @@ describe("the package cache in the pipeline", () => {
     const big = await packageOf("b.bin", "b".repeat(4000));
     routes.add("/small.zip", { body: small });
     routes.add("/big.zip", { body: big });
-    const h = setup({ maxBytes: small.length + 10 });
+    const h = setup({ maxBytes: small.length });
     await h.tool("/small.zip", sha256(small));
     await h.tool("/big.zip", sha256(big));
     expect((await h.entries()).map((e) => e.sha256)).toEqual([sha256(small)]);
+    expect(h.lines).toContain(
+      `Package ${sha256(big)} not kept in the package cache: ${big.length} bytes is over its ${small.length}`,
+    );
   });
 
   it.each([undefined, null, ""])("never caches a package offered with checksum %j", async (checksum) => {
@@ -183,17 +186,24 @@ describe("the package cache in the pipeline", () => {
     );
   });
 
-  it.each<[string, Partial<CachedPackageFs>, number]>([
+  it.each<[string, Partial<CachedPackageFs>, number, string?]>([
     ["copies the entry where no link can be made", { link: () => Promise.reject(new Error("EXDEV")) }, 1],
     [
       "downloads when the entry can be neither linked nor copied",
       {
         link: () => Promise.reject(new Error("EXDEV")),
-        copyFile: () => Promise.reject(Object.assign(new Error("no space"), { code: "ENOSPC" })),
+        copyFile: () => Promise.reject(new Error("no space")),
       },
       2,
+      "Package cache not used, downloading instead: no space",
     ],
-  ])("%s", async (_label, failing, requests) => {
+    [
+      "keeps nothing when the download cannot be looked at",
+      { stat: () => Promise.reject(new Error("gone")) },
+      2,
+      "not kept in the package cache: gone",
+    ],
+  ])("%s", async (_label, failing, requests, logged) => {
     const pkg = await packageOf("a.bin");
     routes.add("/pkg.zip", { body: pkg });
     const h = setup({ fs: failing });
@@ -202,6 +212,7 @@ describe("the package cache in the pipeline", () => {
     expect(second.entries).toEqual(["a.bin"]);
     expect(gets("/pkg.zip")).toBe(requests);
     expect(fs.readdirSync(join(second.zipPath, ".."))).toEqual([]);
+    if (logged) expect(h.lines.some((l) => l.endsWith(logged))).toBe(true);
   });
 
   it("removes its copy, not the entry, when the run stops at the news", async () => {
@@ -216,6 +227,6 @@ describe("the package cache in the pipeline", () => {
     await expect(stopped).rejects.toBe(gone);
     const [entry] = await h.entries();
     expect(fs.readFileSync(entry.path)).toEqual(pkg);
-    expect(fs.readdirSync(join(h.cache.folder, "..", "downloads-2"))).toEqual([]);
+    expect(fs.readdirSync(join(h.cache.folder, "..", "tool-2", "downloads"))).toEqual([]);
   });
 });
