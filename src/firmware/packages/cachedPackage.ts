@@ -7,9 +7,16 @@ import * as path from "node:path";
 import { errorMessage } from "../../utils/errorFields.js";
 import { type CacheEntry, createPackageCache, type PackageCache } from "../../utils/packageCache.js";
 import type { PackageCacheSetting } from "../workerChannel.js";
+import { sha256OfFileOverlapped } from "./fileDigest.js";
 import { isEmptyChecksum } from "./packageDigest.js";
 
-export type CachedPackageFs = Pick<typeof nodeFs, "mkdir" | "link" | "copyFile" | "rm" | "stat">;
+export interface CachedPackageFs {
+  mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
+  link(existing: string, target: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: true }): Promise<void>;
+  stat(file: string): Promise<{ size: number }>;
+}
 
 export interface CachedPackagesOptions {
   fs?: CachedPackageFs;
@@ -33,7 +40,12 @@ export interface CachedPackages {
 }
 
 const openDefaultCache = (setting: PackageCacheSetting, log: (message: string) => void): PackageCache =>
-  createPackageCache({ folder: setting.folder, maxBytes: setting.maxBytes, log });
+  createPackageCache({
+    folder: setting.folder,
+    maxBytes: setting.maxBytes,
+    hashFile: (file, signal) => sha256OfFileOverlapped(file, signal),
+    log,
+  });
 
 /**
  * A hard link in the download folder, so that the run's clean-up removes only the link and an
