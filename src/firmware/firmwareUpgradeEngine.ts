@@ -249,8 +249,8 @@ async function fetchPackage(
         if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
         if (event.phase === "download") onProgress(event.percent);
         else if (event.phase === "cached") {
-          onProgress(100);
           onStatus(UPGRADE_STATUS.Downloading, CACHED_PACKAGE_MSG);
+          onProgress(100);
         } else if (event.percent === 0) {
           onProgress(100);
           onStatus(UPGRADE_STATUS.Validating, "Extracting firmware...");

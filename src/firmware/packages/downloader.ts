@@ -1,7 +1,7 @@
 // Fetches the package the update service named, checks it and unpacks it: the
 // pipeline of the stages cache (cachedPackage.ts) → fetch (fetchBody.ts) →
-// digest (packageDigest.ts) → free space (freeSpace.ts, asked by both fetch and unpack) → unpack
-// (unpackArchive.ts) → clean-up (cleanUp.ts). Bodies are hashed as they stream
+// digest (packageDigest.ts) → free space (freeSpace.ts, asked by both fetch
+// and unpack) → unpack (unpackArchive.ts) → clean-up (cleanUp.ts). Bodies are hashed as they stream
 // to disk and every unpacked byte is checked against its entry's CRC-32 on its
 // way out, so memory stays flat and nothing is read twice. Every size is
 // bounded before the disk is asked to hold it.
@@ -251,7 +251,7 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     discardAll: cleanUp.discardAll,
     log,
   });
-  const cached = createCachedPackages({ ...options.cache, log });
+  const cached = createCachedPackages({ ...options.cache, log: (message) => log(message, "packageCache") });
   const stages: Stages = { cached, fetcher, digest, unpacker, cleanUp };
   return {
     downloadAndExtract: (...args) => runPipeline(stages, ...args),
