@@ -188,6 +188,14 @@ describe("upgrade controller: starting a run", () => {
     },
   );
 
+  it("quotes at most 40 characters of a bad KAVREL_PACKAGE_CACHE_MIB", async () => {
+    const h = setup({ env: { KAVREL_PACKAGE_CACHE_MIB: "x".repeat(100) } });
+    await h.controller.start();
+    expect(h.lines).toContain(
+      `KAVREL_PACKAGE_CACHE_MIB="${"x".repeat(40)}" is not a whole number of MiB from 0 to 1048576; using 4096`,
+    );
+  });
+
   it("refuses to start before any update check", async () => {
     const h = setup({ upgradeInfo: null });
     await h.controller.start();
