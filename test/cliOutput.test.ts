@@ -25,6 +25,15 @@ describe("step of the run", () => {
       [["Downloading", "Downloading firmware package..."]],
       "Preparing the package",
     ],
+    [
+      "a package from the cache",
+      ALL,
+      [
+        ["Downloading", "Downloading firmware package..."],
+        ["Downloading", "Using the downloaded package"],
+      ],
+      "Preparing the package",
+    ],
     ["the second of three", ALL, [["Rebooting", "Applying Firmware..."]], "Step 2 of 3 \u00B7 Firmware"],
     [
       "a staged text with no name keeps the step",
@@ -181,6 +190,15 @@ describe("text", () => {
       },
     };
   }
+
+  it("prints the package cache's news as it stands, with its step", () => {
+    const err: string[] = [];
+    const r = createTextReporter({ out: () => {}, err: (l) => err.push(l), tty: false, ...fakeClock() });
+    r.status("Downloading", "Downloading firmware package...");
+    r.progress(100);
+    r.status("Downloading", "Using the downloaded package");
+    expect(err.at(-1)).toBe("Using the downloaded package  (Preparing the package)");
+  });
 
   it("on a terminal redraws one bar line with the step and the elapsed time", () => {
     const clock = fakeClock();

@@ -47,6 +47,7 @@ function setup({
   onReportSettled = undefined as UpgradeControllerOptions["onReportSettled"],
   clock = {} as Pick<UpgradeControllerOptions, "now" | "setInterval" | "clearInterval">,
   onRunEnded = undefined as UpgradeControllerOptions["onRunEnded"],
+  env = {} as Record<string, string>,
 } = {}) {
   const events: [string, unknown][] = [];
   const lines: string[] = [];
@@ -120,6 +121,7 @@ function setup({
     kill: (pid) => calls.push(`kill ${pid}`),
     log: (m) => lines.push(m),
     logError: (m) => lines.push(`ERROR: ${m}`),
+    env,
     ...clock,
   });
   return {
@@ -158,10 +160,40 @@ describe("upgrade controller: starting a run", () => {
       extractDir: "/tmp/kavrel-upgrade-test-data/firmware",
       productId: 0x0699,
       currentVersions: { firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" },
+      packageCache: { folder: "/tmp/kavrel-upgrade-test-data/packages", maxBytes: 4096 * 1024 * 1024 },
     });
     expect(h.calls).toEqual(["usb.stop", "stopDeviceInfoWorkers"]);
     expect(h.alerts).toEqual([ALERTS.DoNotPowerOff]);
     expect(h.latches).toEqual([false]);
+  });
+
+  it.each([
+    ["0", 0, false],
+    ["512", 512 * 1024 * 1024, false],
+    [" 1048576 ", 1024 ** 4, false],
+    ["1048577", 4096 * 1024 * 1024, true],
+    ["-1", 4096 * 1024 * 1024, true],
+    ["1.5", 4096 * 1024 * 1024, true],
+    ["", 4096 * 1024 * 1024, false],
+  ])(
+    "hands the worker the package cache's bound from KAVREL_PACKAGE_CACHE_MIB=%j",
+    async (text, maxBytes, warned) => {
+      const h = setup({ env: { KAVREL_PACKAGE_CACHE_MIB: text } });
+      await h.controller.start();
+      expect((h.workers[0].input as { packageCache: unknown }).packageCache).toEqual({
+        folder: "/tmp/kavrel-upgrade-test-data/packages",
+        maxBytes,
+      });
+      expect(h.lines.some((l) => l.startsWith("KAVREL_PACKAGE_CACHE_MIB="))).toBe(warned);
+    },
+  );
+
+  it("quotes at most 40 characters of a bad KAVREL_PACKAGE_CACHE_MIB", async () => {
+    const h = setup({ env: { KAVREL_PACKAGE_CACHE_MIB: "x".repeat(100) } });
+    await h.controller.start();
+    expect(h.lines).toContain(
+      `KAVREL_PACKAGE_CACHE_MIB="${"x".repeat(40)}" is not a whole number of MiB from 0 to 1048576; using 4096`,
+    );
   });
 
   it("refuses to start before any update check", async () => {

@@ -429,6 +429,29 @@ describe("upgrade engine: the download", () => {
     ]);
   });
 
+  it("hands the pipeline the cache setting and says when the package came from the cache", async () => {
+    const settings: unknown[] = [];
+    const h = harness(IMAGES, {}, {}, 0x0179, {
+      downloadAndExtract: async (_url, _sum, dl, ex, onProgress, cache) => {
+        settings.push(cache);
+        onProgress?.({ phase: "cached", percent: 100 });
+        for (const percent of [0, 100]) onProgress?.({ phase: "extract", percent });
+        return { zipPath: join(dl, "p.zip"), extractDir: ex, entries: [] };
+      },
+    });
+    const packageCache = { folder: "/u/packages", maxBytes: 1024 };
+    await h.run({ packageCache });
+    expect(settings).toEqual([packageCache]);
+    expect(h.progress).toEqual([100, 100, 100]);
+    expect(h.statuses).toEqual([
+      "Downloading: Downloading firmware package...",
+      "Downloading: Using the downloaded package",
+      "Validating: Extracting firmware...",
+      "Validating: Validating firmware...",
+      "Complete: Device is up to date",
+    ]);
+  });
+
   it("alerts a failed download as such, not as a lost tool", async () => {
     const failure = Object.assign(new Error("HTTP 404: Not Found"), { statusCode: 404 });
     const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {

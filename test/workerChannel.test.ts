@@ -81,6 +81,37 @@ describe("worker channel", () => {
     ).toEqual({ firmware: "01.00.00", bootloader: null, database: null });
   });
 
+  it.each([
+    [undefined, undefined],
+    [
+      { folder: "/u/packages", maxBytes: 0 },
+      { folder: "/u/packages", maxBytes: 0 },
+    ],
+    [
+      { folder: "/u/packages", maxBytes: 4096 },
+      { folder: "/u/packages", maxBytes: 4096 },
+    ],
+    [{ folder: "", maxBytes: 1 }, "malformed"],
+    [{ folder: "/u", maxBytes: -1 }, "malformed"],
+    [{ folder: "/u", maxBytes: 1.5 }, "malformed"],
+    [{ folder: "/u", maxBytes: "1" }, "malformed"],
+    [{ maxBytes: 1 }, "malformed"],
+    ["/u/packages", "malformed"],
+    [null, "malformed"],
+  ])("reads the package cache setting %j", (packageCache, expected) => {
+    const read = () =>
+      readUpgradeWorkerInput({
+        upgradeInfo: {},
+        downloadDir: "/d",
+        extractDir: "/e",
+        productId: 1,
+        currentVersions: {},
+        packageCache,
+      });
+    if (expected === "malformed") expect(read).toThrow("Upgrade worker start data is malformed");
+    else expect(read().packageCache).toEqual(expected);
+  });
+
   it("reads a system-info message, and anything unreadable as a failed read", () => {
     const buffer = new Uint8Array([1, 2]);
     expect(readDeviceInfoMessage({ buffer, customerId: 5 })).toEqual({ buffer, customerId: 5 });

@@ -13,6 +13,7 @@ import { log as defaultLog, logError as defaultLogError } from "../utils/logger.
 import { terminateWorker } from "./upgrade/ending.js";
 import { startRun } from "./upgrade/launch.js";
 import { createOverallFeed } from "./upgrade/overallFeed.js";
+import { packageCacheSetting } from "./upgrade/packageCacheSetting.js";
 import { isRunInProgress } from "./upgrade/phase.js";
 import { createRawWriters } from "./upgrade/rawWriters.js";
 import { createResultReports } from "./upgrade/resultReports.js";
@@ -43,6 +44,8 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
   vendorId?: number;
+  /** Where the package cache's size is read from; default: the process's environment. */
+  env?: Readonly<Record<string, string | undefined>>;
   /** Told how each run ended (the terminal front-end waits for it). */
   onRunEnded?: (result: UpgradeResult) => void;
   /** Told how each result report ended. */
@@ -86,7 +89,11 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     send,
     deviceState: options.deviceState,
     usb: options.usb,
-    startUpgradeWorker: options.startUpgradeWorker,
+    startUpgradeWorker: (input) =>
+      options.startUpgradeWorker({
+        ...input,
+        packageCache: packageCacheSetting(options.app.userData, { env: options.env, log }),
+      }),
     stopDeviceInfoWorkers: options.stopDeviceInfoWorkers ?? (async () => {}),
     preventSleep: options.preventSleep,
     setUpgradeOutcomeLatched: options.setUpgradeOutcomeLatched,

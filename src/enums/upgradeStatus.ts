@@ -2,6 +2,7 @@
 
 export type { UpgradeStatus } from "../shared/upgradeStatus.js";
 export {
+  CACHED_PACKAGE_MSG,
   isActiveStatus,
   isTerminalStatus,
   READ_BACK_MSG,

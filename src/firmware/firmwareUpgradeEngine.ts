@@ -4,7 +4,13 @@
 // live under workflows/; the engine owns their order and the run's outcome.
 import * as nodeFs from "node:fs";
 import { FIRMWARE_TYPE, type FirmwareType } from "../enums/firmwareType.js";
-import { DISCONNECT_MSG, READ_BACK_MSG, UPGRADE_STATUS, type UpgradeStatus } from "../enums/upgradeStatus.js";
+import {
+  CACHED_PACKAGE_MSG,
+  DISCONNECT_MSG,
+  READ_BACK_MSG,
+  UPGRADE_STATUS,
+  type UpgradeStatus,
+} from "../enums/upgradeStatus.js";
 import { DEVICE_UPGRADE_INFO, formatPid, type UpgradeSettings } from "../models/deviceCatalog.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
@@ -27,7 +33,7 @@ import { type DriveFinder, getDefaultDriveFinder } from "./storage/driveFinder.j
 import { copyDatabaseZipToDrive as defaultCopyDatabaseZip, STORAGE_CODES } from "./storage/fileCopy.js";
 import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
-import type { ComponentVersionTexts, RawWriteNotice } from "./workerChannel.js";
+import type { ComponentVersionTexts, PackageCacheSetting, RawWriteNotice } from "./workerChannel.js";
 import { type ChosenDatabase, createDatabaseDispatch } from "./workflows/databaseDelivery.js";
 import {
   type DatabaseSelection,
@@ -55,6 +61,8 @@ export interface UpgradeInput {
   extractDir: string;
   productId: number;
   currentVersions: ComponentVersionTexts;
+  /** Absent: every package is downloaded. */
+  packageCache?: PackageCacheSetting;
   onProgress: (percent: number) => void;
   onStatus: (status: UpgradeStatus, message: string) => void;
   onAlert?: (alert: AlertSpec) => void;
@@ -71,6 +79,7 @@ export interface EngineCollaborators {
     downloadDir: string,
     extractDir: string,
     onProgress?: PackageProgressConsumer,
+    cache?: PackageCacheSetting,
   ) => Promise<PackageResult>;
   tryDecryptFirmware: (data: Uint8Array, firmwareType: string) => Uint8Array;
   inspectBootjumperPackage: (
@@ -239,11 +248,15 @@ async function fetchPackage(
       (event) => {
         if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
         if (event.phase === "download") onProgress(event.percent);
-        else if (event.percent === 0) {
+        else if (event.phase === "cached") {
+          onStatus(UPGRADE_STATUS.Downloading, CACHED_PACKAGE_MSG);
+          onProgress(100);
+        } else if (event.percent === 0) {
           onProgress(100);
           onStatus(UPGRADE_STATUS.Validating, "Extracting firmware...");
         }
       },
+      input.packageCache,
     );
   } catch (err) {
     state.alert(

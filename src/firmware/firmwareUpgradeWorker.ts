@@ -48,6 +48,7 @@ runUpgrade(
     extractDir: input.extractDir,
     productId: input.productId,
     currentVersions: input.currentVersions,
+    packageCache: input.packageCache,
     onProgress: (percent) => post({ type: "progress", percent }),
     onStatus: (status, message) => post({ type: "status", status, message }),
     onAlert: (alert) => post({ type: "alert", alert: structuredClone(alert) }),

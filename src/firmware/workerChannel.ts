@@ -13,6 +13,13 @@ export interface ComponentVersionTexts {
   database?: string | null;
 }
 
+/** Where checked packages are kept for the next tool, and the total size they may take. */
+export interface PackageCacheSetting {
+  folder: string;
+  /** 0 turns the cache off. */
+  maxBytes: number;
+}
+
 /** What the upgrade controller hands a new upgrade worker (the host adds its HID layer). */
 export interface UpgradeWorkerInput {
   upgradeInfo: UpgradeInfo;
@@ -20,6 +27,8 @@ export interface UpgradeWorkerInput {
   extractDir: string;
   productId: number;
   currentVersions: ComponentVersionTexts;
+  /** Absent: no cache. */
+  packageCache?: PackageCacheSetting;
 }
 
 /**
@@ -101,17 +110,29 @@ const COMPONENT_TYPES: ReadonlySet<string> = new Set(Object.values(FIRMWARE_TYPE
 const OUTCOMES: ReadonlySet<string> = new Set(["success", "unverified", "no-updates", "failed"]);
 const SEVERITIES: ReadonlySet<string> = new Set(["info", "warning", "warn", "error"]);
 
+/** The cache setting as sent, undefined when absent; null when it has the wrong shape. */
+function readPackageCacheSetting(value: unknown): PackageCacheSetting | undefined | null {
+  if (value === undefined) return undefined;
+  const r = record(value);
+  if (!r || !isText(r.folder) || r.folder === "") return null;
+  const maxBytes = r.maxBytes;
+  if (typeof maxBytes !== "number" || !Number.isSafeInteger(maxBytes) || maxBytes < 0) return null;
+  return { folder: r.folder, maxBytes };
+}
+
 /** The upgrade worker's start data, minus the host's HID layer; throws when it is not one. */
 export function readUpgradeWorkerInput(value: unknown): UpgradeWorkerInput {
   const r = record(value);
   const upgradeInfo = record(r?.upgradeInfo);
   const versions = record(r?.currentVersions) ?? {};
+  const packageCache = readPackageCacheSetting(r?.packageCache);
   if (
     !r ||
     !upgradeInfo ||
     !isText(r.downloadDir) ||
     !isText(r.extractDir) ||
-    typeof r.productId !== "number"
+    typeof r.productId !== "number" ||
+    packageCache === null
   ) {
     throw new Error("Upgrade worker start data is malformed");
   }
@@ -126,6 +147,7 @@ export function readUpgradeWorkerInput(value: unknown): UpgradeWorkerInput {
       bootloader: version(versions.bootloader),
       database: version(versions.database),
     },
+    ...(packageCache ? { packageCache } : {}),
   };
 }
 

@@ -39,3 +39,6 @@ export const isActiveStatus = (status) => ACTIVE_STATUSES.has(status);
 
 /** The status message while the installed versions are read back at the end of a run. */
 export const READ_BACK_MSG = "Checking the installed versions...";
+
+/** The status message when the package comes from the package cache instead of a download. */
+export const CACHED_PACKAGE_MSG = "Using the downloaded package";

@@ -716,6 +716,18 @@ describe("how far the run is", () => {
     expect((await p.view()).step).toBe(line);
   });
 
+  it("says so when the package comes from the cache", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading firmware package..." });
+    await p.fire("onUpgradeProgress", 100);
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Using the downloaded package" });
+    expect(await p.view()).toMatchObject({
+      message: "Using the downloaded package",
+      step: "Preparing the package",
+    });
+  });
+
   it("shows that it is alive during a wait, with the time since the run started", async () => {
     const p = await harness.open({ status: "Connected", fakeClock: true });
     await p.fire("onFwInfo", { bootloader: "01.00.00", firmware: "02.01.00", database: "07.13.00" });

@@ -1,7 +1,7 @@
 // Fetches the package the update service named, checks it and unpacks it: the
-// pipeline of the stages fetch (fetchBody.ts) → digest (packageDigest.ts) →
-// free space (freeSpace.ts, asked by both fetch and unpack) → unpack
-// (unpackArchive.ts) → clean-up (cleanUp.ts). Bodies are hashed as they stream
+// pipeline of the stages cache (cachedPackage.ts) → fetch (fetchBody.ts) →
+// digest (packageDigest.ts) → free space (freeSpace.ts, asked by both fetch
+// and unpack) → unpack (unpackArchive.ts) → clean-up (cleanUp.ts). Bodies are hashed as they stream
 // to disk and every unpacked byte is checked against its entry's CRC-32 on its
 // way out, so memory stays flat and nothing is read twice. Every size is
 // bounded before the disk is asked to hold it.
@@ -19,7 +19,9 @@ import { errorCode } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import { MAX_COMPRESSION_RATIO, MAX_ENTRY_BYTES, MAX_UNPACKED_BYTES } from "../../utils/zipEntryChecks.js";
 import type { ZipReader } from "../../utils/zipSafe.js";
+import type { PackageCacheSetting } from "../workerChannel.js";
 import type { StreamHash } from "./backgroundHash.js";
+import { type CachedPackages, type CachedPackagesOptions, createCachedPackages } from "./cachedPackage.js";
 import { type CleanUp, createCleanUp } from "./cleanUp.js";
 import { type BodyFetcher, createBodyFetcher, MAX_DOWNLOAD_BYTES, type Timers } from "./fetchBody.js";
 import { createRoomCheck } from "./freeSpace.js";
@@ -29,7 +31,8 @@ import { type DownloaderFs, defaultFs } from "./packageFs.js";
 import { type ArchiveUnpacker, createArchiveUnpacker } from "./unpackArchive.js";
 
 export interface PackageProgress {
-  phase: "download" | "extract";
+  /** "cached": the package came from the package cache, with no download. */
+  phase: "download" | "cached" | "extract";
   percent: number;
 }
 
@@ -91,6 +94,8 @@ export interface PackageDownloaderOptions {
   createHash?: () => StreamHash;
   /** Case-insensitive hosts treat names differing only in case as one file. */
   platform?: string;
+  /** The package cache's file system and store. */
+  cache?: Omit<CachedPackagesOptions, "log">;
   log?: (message: string, tag?: string) => void;
   logError?: (message: string, error?: unknown, tag?: string) => void;
 }
@@ -102,6 +107,8 @@ export interface PackageDownloader {
     downloadDir: string,
     extractDir: string,
     onProgress?: PackageProgressConsumer,
+    /** Absent: no cache. */
+    cache?: PackageCacheSetting,
   ): Promise<PackageResult>;
   download(url: string, folder: string, onPercent?: (percent: number) => void): Promise<string>;
   extractZip(zipPath: string, folder: string, depth?: number): Promise<string[]>;
@@ -109,6 +116,7 @@ export interface PackageDownloader {
 
 /** The stages one downloader runs. */
 interface Stages {
+  cached: CachedPackages;
   fetcher: BodyFetcher;
   digest: PackageDigest;
   unpacker: ArchiveUnpacker;
@@ -139,6 +147,30 @@ async function fetchChecked(
   return file;
 }
 
+/** The checked archive: from the cache when it holds the package, else downloaded and kept there. */
+async function obtainChecked(
+  stages: Stages,
+  url: string,
+  checksum: string | null | undefined,
+  downloadDir: string,
+  onProgress: PackageProgressConsumer | undefined,
+  cache: PackageCacheSetting | undefined,
+): Promise<string> {
+  const cached = await stages.cached.reuse(cache, checksum, downloadDir);
+  if (cached === null) {
+    const file = await fetchChecked(stages, url, checksum, downloadDir, onProgress);
+    await stages.cached.keep(cache, checksum, file);
+    return file;
+  }
+  try {
+    onProgress?.({ phase: "cached", percent: 100 });
+  } catch (err) {
+    await stages.cleanUp.discard(cached);
+    throw err;
+  }
+  return cached;
+}
+
 /** The package's contents; the package itself is discarded when they cannot be had. */
 async function unpackChecked(
   stages: Stages,
@@ -166,7 +198,7 @@ async function unpackChecked(
   }
 }
 
-/** fetch → digest → unpack, each stage asking for room and cleaning up after itself. */
+/** cache or fetch → digest → unpack, each stage asking for room and cleaning up after itself. */
 async function runPipeline(
   stages: Stages,
   url: string,
@@ -174,8 +206,9 @@ async function runPipeline(
   downloadDir: string,
   extractDir: string,
   onProgress?: PackageProgressConsumer,
+  cache?: PackageCacheSetting,
 ): Promise<PackageResult> {
-  const zipPath = await fetchChecked(stages, url, checksum, downloadDir, onProgress);
+  const zipPath = await obtainChecked(stages, url, checksum, downloadDir, onProgress, cache);
   const entries = await unpackChecked(stages, url, zipPath, extractDir, onProgress);
   onProgress?.({ phase: "extract", percent: 100 });
   return { zipPath, extractDir, entries };
@@ -218,7 +251,8 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
     discardAll: cleanUp.discardAll,
     log,
   });
-  const stages: Stages = { fetcher, digest, unpacker, cleanUp };
+  const cached = createCachedPackages({ ...options.cache, log: (message) => log(message, "packageCache") });
+  const stages: Stages = { cached, fetcher, digest, unpacker, cleanUp };
   return {
     downloadAndExtract: (...args) => runPipeline(stages, ...args),
     download: async (url, folder, onPercent) =>
