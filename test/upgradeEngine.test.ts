@@ -452,6 +452,33 @@ describe("upgrade engine: the download", () => {
     ]);
   });
 
+  it.each<[string, ("checking" | "start" | "cached" | "download")[], string[]]>([
+    [
+      "a kept package that checks",
+      ["checking", "cached"],
+      ["Downloading: Checking the downloaded package...", "Downloading: Using the downloaded package"],
+    ],
+    [
+      "a kept package that fails its check",
+      ["checking", "start", "download"],
+      ["Downloading: Checking the downloaded package...", "Downloading: Downloading firmware package..."],
+    ],
+    ["no kept package", ["start", "download"], ["Downloading: Downloading firmware package..."]],
+  ])("with a cache and a checksum, says only what is true: %s", async (_name, phases, told) => {
+    const h = harness(IMAGES, {}, {}, 0x0179, {
+      downloadAndExtract: async (_url, _sum, dl, ex, onProgress) => {
+        for (const phase of phases) onProgress?.({ phase, percent: phase === "download" ? 100 : 0 });
+        for (const percent of [0, 100]) onProgress?.({ phase: "extract", percent });
+        return { zipPath: join(dl, "p.zip"), extractDir: ex, entries: [] };
+      },
+    });
+    await h.run({
+      packageCache: { folder: "/u/packages", maxBytes: 1024 },
+      upgradeInfo: { ...NO_UPDATES, url: "http://x/pkg.zip", checksum: "ab".repeat(32) } as never,
+    });
+    expect(h.statuses.filter((st) => st.startsWith("Downloading"))).toEqual(told);
+  });
+
   it("alerts a failed download as such, not as a lost tool", async () => {
     const failure = Object.assign(new Error("HTTP 404: Not Found"), { statusCode: 404 });
     const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {

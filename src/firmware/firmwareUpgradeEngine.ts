@@ -230,6 +230,9 @@ function logRunStart(log: EngineCollaborators["log"], started: Date, input: Upgr
   );
 }
 
+const DOWNLOADING_MSG = "Downloading firmware package...";
+const CHECKING_CACHED_MSG = "Checking the downloaded package...";
+
 /** Downloads and unpacks the package; a failure alerts as a lost tool or a failed download. */
 async function fetchPackage(
   c: EngineCollaborators,
@@ -238,7 +241,13 @@ async function fetchPackage(
 ): Promise<PackageResult> {
   const { upgradeInfo: info, onProgress, onStatus } = input;
   c.log(`Download URL: ${String(info.url ?? "")}`, TAG);
-  onStatus(UPGRADE_STATUS.Downloading, "Downloading firmware package...");
+  // With a cache the pipeline says which it is: a download, or a kept package checked again.
+  const cacheMayServe =
+    input.packageCache !== undefined &&
+    input.packageCache.maxBytes > 0 &&
+    typeof info.checksum === "string" &&
+    info.checksum !== "";
+  if (!cacheMayServe) onStatus(UPGRADE_STATUS.Downloading, DOWNLOADING_MSG);
   try {
     return await c.downloadAndExtract(
       String(info.url ?? ""),
@@ -248,6 +257,9 @@ async function fetchPackage(
       (event) => {
         if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
         if (event.phase === "download") onProgress(event.percent);
+        else if (event.phase === "start") {
+          if (cacheMayServe) onStatus(UPGRADE_STATUS.Downloading, DOWNLOADING_MSG);
+        } else if (event.phase === "checking") onStatus(UPGRADE_STATUS.Downloading, CHECKING_CACHED_MSG);
         else if (event.phase === "cached") {
           onStatus(UPGRADE_STATUS.Downloading, CACHED_PACKAGE_MSG);
           onProgress(100);

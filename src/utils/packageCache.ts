@@ -43,8 +43,8 @@ export interface PackageCacheOptions {
 }
 
 export interface PackageCache {
-  /** The entry for this digest, re-checked; a damaged one is deleted. Null when there is none. */
-  take(sha256: string, signal?: AbortSignal): Promise<CacheEntry | null>;
+  /** The entry for this digest, re-checked; a damaged one is deleted. Null when there is none. `checking` is told before the re-check of an entry that is there. */
+  take(sha256: string, signal?: AbortSignal, checking?: () => void): Promise<CacheEntry | null>;
   /** Keeps a checked download under its digest; false when it could not (never throws). */
   keep(sha256: string, file: string): Promise<boolean>;
   list(): Promise<CacheEntry[]>;
@@ -62,11 +62,12 @@ export function createPackageCache(options: PackageCacheOptions): PackageCache {
   const listEntries = () => readEntries(fs, options.folder);
 
   return {
-    async take(sha256, signal) {
+    async take(sha256, signal, checking) {
       const digest = sha256.toLowerCase();
       if (maxBytes <= 0 || !SHA256.test(digest)) return null;
       const entry = (await listEntries()).find((e) => e.sha256 === digest);
       if (!entry) return null;
+      checking?.();
       const actual = await hashFile(entry.path, signal).catch((err: unknown) => {
         if (signal?.aborted) throw err;
         return `unreadable: ${errorMessage(err)}`;

@@ -87,6 +87,7 @@ describe("the package cache in the pipeline", () => {
     expect(gets("/pkg.zip")).toBe(1);
     expect(first.events.some((e) => e.phase === "download")).toBe(true);
     expect(second.events).toEqual([
+      { phase: "checking", percent: 0 },
       { phase: "cached", percent: 100 },
       { phase: "extract", percent: 0 },
       { phase: "extract", percent: 100 },
@@ -113,7 +114,8 @@ describe("the package cache in the pipeline", () => {
     const again = await h.tool("/pkg.zip", sha256(pkg));
 
     expect(gets("/pkg.zip")).toBe(2);
-    expect(again.events[0].phase).toBe("download");
+    // Told as a check of the kept package, then as a download once the check failed.
+    expect(again.events.slice(0, 3).map((e) => e.phase)).toEqual(["checking", "start", "download"]);
     expect(h.lines.some((l) => l.startsWith(`Package cache entry ${sha256(pkg)} failed its check`))).toBe(
       true,
     );

@@ -30,6 +30,7 @@ export interface CachedPackages {
     setting: PackageCacheSetting | undefined,
     checksum: string | null | undefined,
     downloadDir: string,
+    checking?: () => void,
   ): Promise<string | null>;
   /** Keeps a download whose SHA-256 passed; never throws. */
   keep(
@@ -81,11 +82,11 @@ export function createCachedPackages(options: CachedPackagesOptions = {}): Cache
     setting && setting.maxBytes > 0 && !isEmptyChecksum(checksum) ? openCache(setting, log) : null;
 
   return {
-    async reuse(setting, checksum, downloadDir) {
+    async reuse(setting, checksum, downloadDir, checking) {
       const cache = cacheFor(setting, checksum);
       if (!cache) return null;
       try {
-        const entry = await cache.take(checksum as string);
+        const entry = await cache.take(checksum as string, undefined, checking);
         if (!entry) return null;
         const file = await placeInDownloads(fs, entry, downloadDir);
         log(`Using the downloaded package ${entry.path} (${entry.size} bytes) as ${file}`);

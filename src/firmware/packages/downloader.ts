@@ -25,14 +25,17 @@ import { type CachedPackages, type CachedPackagesOptions, createCachedPackages }
 import { type CleanUp, createCleanUp } from "./cleanUp.js";
 import { type BodyFetcher, createBodyFetcher, MAX_DOWNLOAD_BYTES, type Timers } from "./fetchBody.js";
 import { createRoomCheck } from "./freeSpace.js";
-import { createPackageDigest, type PackageDigest } from "./packageDigest.js";
+import { createPackageDigest, isEmptyChecksum, type PackageDigest } from "./packageDigest.js";
 import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError, STORAGE_CODES } from "./packageError.js";
 import { type DownloaderFs, defaultFs } from "./packageFs.js";
 import { type ArchiveUnpacker, createArchiveUnpacker } from "./unpackArchive.js";
 
 export interface PackageProgress {
-  /** "cached": the package came from the package cache, with no download. */
-  phase: "download" | "cached" | "extract";
+  /**
+   * "checking": a kept package for this digest is being checked again; "start": the download
+   * begins; "cached": the package came from the package cache, with no download.
+   */
+  phase: "checking" | "start" | "download" | "cached" | "extract";
   percent: number;
 }
 
@@ -156,8 +159,13 @@ async function obtainChecked(
   onProgress: PackageProgressConsumer | undefined,
   cache: PackageCacheSetting | undefined,
 ): Promise<string> {
-  const cached = await stages.cached.reuse(cache, checksum, downloadDir);
+  const cached = await stages.cached.reuse(cache, checksum, downloadDir, () =>
+    onProgress?.({ phase: "checking", percent: 0 }),
+  );
   if (cached === null) {
+    // Said only where the cache might have served, which the engine then could not tell in advance.
+    if (cache && cache.maxBytes > 0 && !isEmptyChecksum(checksum))
+      onProgress?.({ phase: "start", percent: 0 });
     const file = await fetchChecked(stages, url, checksum, downloadDir, onProgress);
     await stages.cached.keep(cache, checksum, file);
     return file;
