@@ -732,7 +732,8 @@ describe("upgrade controller: the update history", () => {
     expect(r.versionsBefore).toEqual({ firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" });
     expect(r.versionsAfter).toEqual(after);
     expect(r.message).toBe(
-      (h.events.filter(([e]) => e === "upgrade-status").at(-1)?.[1] as { message: string }).message,
+      (h.events.filter(([e]) => e === "upgrade-status").at(-1)?.[1] as { message?: string } | undefined)
+        ?.message,
     );
   });
 
