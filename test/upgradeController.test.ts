@@ -683,7 +683,11 @@ describe("upgrade controller: the update history", () => {
     {
       name: "a success, its report delivered",
       uploadLog: receipts.delivered,
-      end: { type: "result", result: { outcome: "success", versions: { firmware: "01.01.00" } } },
+      // A code beside a success is not a failure's code: the record has none.
+      end: {
+        type: "result",
+        result: { outcome: "success", code: "X", versions: { firmware: "01.01.00", database: "" } },
+      },
       want: { result: "success", code: null, report: "delivered", message: "Upgrade complete!" },
       after: { firmware: "01.01.00" },
     },
@@ -749,12 +753,15 @@ describe("upgrade controller: the update history", () => {
           }),
       },
     });
+    h.state.databaseVersion = null;
     await h.controller.start();
     h.workers[0].say({ type: "status", status: "Uploading", message: "Writing firmware" });
     await h.controller.shutdown();
     expect(records).toMatchObject([
       { result: "stopped", code: null, report: "none", message: "Writing firmware" },
     ]);
+    expect(records[0].versionsBefore).toEqual({ firmware: "01.00.00", bootloader: "02.00.00" });
+    expect(records[0].route).toBe("v2+drive");
     expect(h.controller.reportsInFlight()).toBe(1);
     write();
     await h.controller.reportsSettled();

@@ -10,7 +10,7 @@ import {
   type GearMenuOptions,
   removedText,
 } from "../../src/hosts/gearMenuActions.js";
-import { csvField, historyCsv } from "../../src/hosts/historyCsv.js";
+import { csvField, historyCsv, productIdText } from "../../src/hosts/historyCsv.js";
 import { createDeviceState } from "../../src/models/updateInfo.js";
 import type { AlertSpec } from "../../src/utils/alert.js";
 import { useTempDirs } from "../support/tempDir.js";
@@ -41,9 +41,15 @@ describe("history CSV", () => {
     ["an at", "@SUM(A1)", '"\'@SUM(A1)"'],
     ["a tab", "\tx", '"\'\tx"'],
     ["nothing", null, '""'],
+    ["no value", undefined, '""'],
+    ["a number", 7, '"7"'],
     ["a formula sign later on", "1=1", '"1=1"'],
   ])("quotes %s", (_name, value, want) => {
     expect(csvField(value)).toBe(want);
+  });
+
+  it("writes a product ID as four hexadecimal digits, and none as nothing", () => {
+    expect([productIdText(0x48b), productIdText(null)]).toEqual(["0x048b", ""]);
   });
 
   it("writes a header and one CRLF line per run, each field quoted", () => {
@@ -80,10 +86,11 @@ describe("history CSV", () => {
 
 function world(
   over: Partial<GearMenuOptions> = {},
-  { upgrading = false, chosen = "x" as string | null } = {},
+  { upgrading = false, chosen = "x" as string | null, token = true } = {},
 ) {
   const root = tempDir();
   const alerts: AlertSpec[] = [];
+  const lines: string[] = [];
   const asked: unknown[] = [];
   const bundles: Parameters<NonNullable<GearMenuOptions["writeBundle"]>>[0][] = [];
   let cleared = 0;
@@ -103,7 +110,7 @@ function world(
         asked.push(request);
         return chosen === null ? null : join(root, chosen === "x" ? request.defaultName : chosen);
       },
-      sessionSecrets: () => ["page-token-marker"],
+      ...(token ? { sessionSecrets: () => ["page-token-marker"] } : {}),
     },
     showAlert: async (_p, spec) => {
       alerts.push(spec);
@@ -125,14 +132,22 @@ function world(
     secrets: (extra) => ["key-marker", ...extra],
     logFolder: () => join(root, "Documents", "Kavrel"),
     now: () => new Date(2026, 11, 24, 10, 15, 0),
-    log: () => {},
-    logError: () => {},
+    log: (m, tag) => lines.push(`[${tag}] ${m}`),
+    logError: (m, e, tag) => lines.push(`[${tag}] ERROR ${m}: ${(e as Error)?.message}`),
     ...over,
   });
-  return { root, actions, alerts, asked, bundles, cleared: () => cleared };
+  return { root, actions, alerts, lines, asked, bundles, cleared: () => cleared };
 }
 
 describe("gear menu actions", () => {
+  const ok = (severity: string, title: string, message: string, detail?: string) => ({
+    severity,
+    title,
+    message,
+    ...(detail ? { detail } : {}),
+    buttons: ["OK"],
+  });
+
   it("exports the history as CSV where the user chose, and says where", async () => {
     const w = world();
     const reply = await w.actions.exportHistory();
@@ -146,7 +161,8 @@ describe("gear menu actions", () => {
         filters: [{ name: "CSV", extensions: ["csv"] }],
       },
     ]);
-    expect(w.alerts).toEqual([expect.objectContaining({ severity: "info", detail: file })]);
+    expect(w.alerts).toEqual([ok("info", "Update history", "The update history was exported.", file)]);
+    expect(w.lines).toEqual([`[gearMenu] Update history exported: 1 run(s) to ${file}`]);
   });
 
   it("saves the support bundle with the tool's facts and every secret named, and says where", async () => {
@@ -160,16 +176,43 @@ describe("gear menu actions", () => {
     expect(input.logFolder).toBe(join(w.root, "Documents", "Kavrel"));
     expect(input.historyFile).toBe(join(w.root, "data", "history.jsonl"));
     expect(input.about).toMatchObject({
-      app: { name: "Kavrel", version: "1.2.3", host: "Stand-in" },
-      tool: { productId: 0x0699, guid: "g-7", versions: { firmware: "01.00.00" } },
+      app: { name: "Kavrel", version: "1.2.3", host: "Stand-in", hostVersion: "1" },
     });
-    expect(w.alerts).toEqual([expect.objectContaining({ severity: "info", detail: file })]);
+    expect(input.about.tool).toEqual({
+      name: expect.any(String),
+      productId: 0x0699,
+      guid: "g-7",
+      versions: { bootloader: null, firmware: "01.00.00", database: null },
+    });
+    expect(w.asked).toEqual([
+      {
+        title: "Save support bundle",
+        defaultName: "kavrel-support-20261224-101500.zip",
+        filters: [{ name: "ZIP", extensions: ["zip"] }],
+      },
+    ]);
+    expect(w.alerts).toEqual([ok("info", "Support bundle", "The support bundle was saved.", file)]);
+    expect(w.lines).toEqual([`[gearMenu] Support bundle saved to ${file}`]);
   });
 
-  it("says tool null when none is attached", async () => {
-    const w = world({ attachedTool: () => null });
+  it.each([
+    ["none is attached", null],
+    ["the tool is not identified yet", createDeviceState()],
+  ])("says tool null when %s", async (_name, state) => {
+    const w = world({ attachedTool: () => state });
     await w.actions.saveSupportBundle();
     expect(w.bundles[0].about.tool).toBeNull();
+  });
+
+  it("names no secret of its own for a host without one", async () => {
+    const seen: string[][] = [];
+    const secrets = (extra: string[]) => {
+      seen.push(extra);
+      return [];
+    };
+    const w = world({ secrets }, { token: false });
+    await w.actions.saveSupportBundle();
+    expect(seen).toEqual([[]]);
   });
 
   it.each(["exportHistory", "saveSupportBundle"] as const)(
@@ -182,16 +225,53 @@ describe("gear menu actions", () => {
     },
   );
 
-  it("tells a bundle that could not be written as an error", async () => {
-    const w = world({ writeBundle: async () => Promise.reject(new Error("disk full")) });
-    expect(await w.actions.saveSupportBundle()).toEqual({ done: "failed" });
-    expect(w.alerts).toEqual([expect.objectContaining({ severity: "error", detail: "disk full" })]);
+  it.each([
+    [
+      "a bundle",
+      "saveSupportBundle",
+      { writeBundle: async () => Promise.reject(new Error("disk full")) },
+      "Support bundle",
+      "The support bundle could not be saved.",
+      "[gearMenu] ERROR Support bundle: disk full",
+    ],
+    [
+      "a CSV file",
+      "exportHistory",
+      { writeFile: async () => Promise.reject(new Error("disk full")) },
+      "Update history",
+      "The update history could not be exported.",
+      "[gearMenu] ERROR Update history export: disk full",
+    ],
+    [
+      "a cache",
+      "clearPackages",
+      { packageCache: { clear: async () => Promise.reject(new Error("disk full")) } },
+      "Downloaded packages",
+      "The downloaded packages could not be removed.",
+      "[gearMenu] ERROR Clear downloaded packages: disk full",
+    ],
+  ] as const)(
+    "tells %s that could not be written as an error",
+    async (_n, name, over, title, message, line) => {
+      const w = world(over as Partial<GearMenuOptions>);
+      expect(await w.actions[name]()).toEqual({ done: "failed" });
+      expect(w.alerts).toEqual([ok("error", title, message, "disk full")]);
+      expect(w.lines).toEqual([line]);
+    },
+  );
+
+  it("logs a dialog that could not be shown", async () => {
+    const w = world({ showAlert: async () => Promise.reject(new Error("no page")) });
+    await w.actions.clearPackages();
+    await new Promise((r) => setImmediate(r));
+    expect(w.lines).toContain("[gearMenu] ERROR Gear menu dialog: no page");
   });
 
   it("clears the package cache and says how many went", async () => {
     const w = world();
     expect(await w.actions.clearPackages()).toEqual({ done: "cleared", removed: 3 });
-    expect(w.alerts).toEqual([expect.objectContaining({ message: "Removed 3 downloaded packages." })]);
+    expect(w.alerts).toEqual([ok("info", "Downloaded packages", "Removed 3 downloaded packages.")]);
+    expect(w.lines).toEqual(["[gearMenu] Package cache cleared: 3 package(s) removed"]);
     expect(removedText(1)).toBe("Removed 1 downloaded package.");
   });
 
@@ -199,7 +279,7 @@ describe("gear menu actions", () => {
     const w = world({}, { upgrading: true });
     expect(await w.actions.clearPackages()).toEqual({ done: "refused" });
     expect(w.cleared()).toBe(0);
-    expect(w.alerts).toEqual([expect.objectContaining({ severity: "warn", message: CLEAR_REFUSED_MESSAGE })]);
+    expect(w.alerts).toEqual([ok("warn", "Downloaded packages", CLEAR_REFUSED_MESSAGE)]);
   });
 
   it("runs one action at a time", async () => {
