@@ -74,51 +74,63 @@ export function historyRow(run) {
 }
 
 /**
+ * One run as a table row: the date heads the row, the versions one line each.
+ * @param {Document} doc
+ * @param {NonNullable<ReturnType<typeof historyRow>>} row
+ */
+function rowElement(doc, row) {
+  const tr = doc.createElement("tr");
+  const date = doc.createElement("th");
+  date.scope = "row";
+  date.textContent = row.date;
+  const versions = doc.createElement("td");
+  versions.replaceChildren(
+    ...(row.versions.length > 0 ? row.versions : ["-"]).map((line) => {
+      const div = doc.createElement("div");
+      div.textContent = line;
+      return div;
+    }),
+  );
+  const [tool, result] = [row.tool, row.result].map((value) => {
+    const td = doc.createElement("td");
+    td.textContent = value;
+    return td;
+  });
+  result.dataset.result = row.result.toLowerCase();
+  tr.append(date, tool, versions, result);
+  return tr;
+}
+
+/**
+ * The main side's answer in the table; a note instead when there is no run or no answer.
+ * @param {import("./elements.js").PageElements} el
+ * @param {Document} doc
+ * @param {unknown} reply
+ */
+export function renderHistory(el, doc, reply) {
+  const runs = reply && typeof reply === "object" ? /** @type {{ runs?: unknown }} */ (reply).runs : null;
+  const rows = Array.isArray(runs)
+    ? runs
+        .slice(0, MAX_ROWS)
+        .map(historyRow)
+        .filter((r) => r !== null)
+    : null;
+  el.historyRows.replaceChildren(...(rows ?? []).map((row) => rowElement(doc, row)));
+  const shown = rows !== null && rows.length > 0;
+  el.historyScroll.hidden = !shown;
+  el.historyExport.disabled = !shown;
+  el.historyNote.textContent = rows === null ? HISTORY_UNREADABLE : shown ? "" : HISTORY_EMPTY;
+  el.historyNote.hidden = shown;
+}
+
+/**
  * @param {{ el: import("./elements.js").PageElements, doc: Document }} collaborators
  */
 export function createHistoryView({ el, doc }) {
   const isOpen = () => !el.historyOverlay.hidden;
   const controls = () => [el.historyScroll, el.historyExport, el.historyClose];
-
   /** @param {unknown} reply */
-  function render(reply) {
-    const runs = reply && typeof reply === "object" ? /** @type {{ runs?: unknown }} */ (reply).runs : null;
-    const rows = Array.isArray(runs)
-      ? runs
-          .slice(0, MAX_ROWS)
-          .map(historyRow)
-          .filter((r) => r !== null)
-      : null;
-    el.historyRows.replaceChildren(
-      ...(rows ?? []).map((row) => {
-        const tr = doc.createElement("tr");
-        const date = doc.createElement("th");
-        date.scope = "row";
-        date.textContent = row.date;
-        const versions = doc.createElement("td");
-        versions.replaceChildren(
-          ...(row.versions.length > 0 ? row.versions : ["-"]).map((line) => {
-            const div = doc.createElement("div");
-            div.textContent = line;
-            return div;
-          }),
-        );
-        const cells = [row.tool, row.result].map((value) => {
-          const td = doc.createElement("td");
-          td.textContent = value;
-          return td;
-        });
-        cells[1].dataset.result = row.result.toLowerCase();
-        tr.append(date, cells[0], versions, cells[1]);
-        return tr;
-      }),
-    );
-    const shown = rows !== null && rows.length > 0;
-    el.historyScroll.hidden = !shown;
-    el.historyExport.disabled = !shown;
-    el.historyNote.textContent = rows === null ? HISTORY_UNREADABLE : shown ? "" : HISTORY_EMPTY;
-    el.historyNote.hidden = shown;
-  }
+  const render = (reply) => renderHistory(el, doc, reply);
 
   function hide() {
     el.historyOverlay.hidden = true;
