@@ -4,7 +4,7 @@
 // file are planted in the log and the history, and searched for in every
 // unpacked entry and the archive's raw bytes.
 import { EventEmitter } from "node:events";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -186,6 +186,8 @@ describe.skipIf(!haveChromium)("gear menu under the stand-in host", () => {
     const file = await dialog.locator(".dialog-detail").innerText();
     await dialog.getByRole("button", { name: "OK" }).click();
     expect(dirname(file)).toBe(join(home, "Documents", "Kavrel"));
+    // It names tools and their GUIDs: private, as the log is.
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     const csv = readFileSync(file, "utf8").split("\r\n");
     expect(csv[1]).toContain(`"'=cmd()","0x048b"`);
     // The focus came back to Export CSV, and Escape still closes the box.
