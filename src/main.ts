@@ -26,6 +26,7 @@ import {
 import { createCustomerIdCache } from "./device/customerIdCache.js";
 import type { ForceFlag } from "./device/softwareUpdateService.js";
 import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type PageEvent } from "./enums/pageBridge.js";
+import { createGearMenuActions, type GearMenuOptions } from "./hosts/gearMenuActions.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
 import { ALERTS, QUIT_ANYWAY } from "./utils/alert.js";
@@ -68,6 +69,10 @@ export interface MainOptions {
   /** The start-up app-update check waits this long at most for the page's first load. */
   startupCheckDelayMs?: number;
   startupCheckTimer?: (callback: () => void, ms: number) => void;
+  /** The gear menu's history, support bundle and package collaborators (files, folders, clock). */
+  gearMenu?: Partial<
+    Omit<GearMenuOptions, "host" | "showAlert" | "dialogParent" | "attachedTool" | "isUpgradeInProgress">
+  >;
 }
 
 /** A page that has not loaded by then may never load; a mandatory update must still be enforced. */
@@ -258,6 +263,25 @@ function serveCommands(
   });
 }
 
+/** The gear menu's history, support bundle and package items. */
+function serveGearMenu(ctx: MainContext, { device, isUpgradeInProgress }: Controllers): void {
+  const { host } = ctx;
+  const actions = createGearMenuActions({
+    ...ctx.options.gearMenu,
+    host,
+    showAlert: ctx.showAlert,
+    dialogParent: ctx.getDialogParent,
+    attachedTool: () => (device.getStatus() === "Connected" ? device.state : null),
+    isUpgradeInProgress,
+    log: ctx.options.gearMenu?.log ?? ctx.log,
+    logError: ctx.options.gearMenu?.logError ?? ctx.logError,
+  });
+  host.handleRequest(BRIDGE_REQUESTS.getHistory, actions.history);
+  host.handleRequest(BRIDGE_REQUESTS.exportHistory, actions.exportHistory);
+  host.handleRequest(BRIDGE_REQUESTS.saveSupportBundle, actions.saveSupportBundle);
+  host.handleRequest(BRIDGE_REQUESTS.clearPackages, actions.clearPackages);
+}
+
 /** Before quit: the upgrade ends, result reports settle, USB watching stops. */
 async function cleanUpBeforeQuit(
   upgrade: UpgradeController,
@@ -419,6 +443,7 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   const controllers = createControllers(ctx, usb, platform);
   const askBeforeQuit = quitQuestion(ctx, controllers.isUpgradeInProgress);
   serveCommands(ctx, controllers, askBeforeQuit);
+  serveGearMenu(ctx, controllers);
   host.onBeforeQuit(() => cleanUpBeforeQuit(controllers.upgrade, usb, log, logError));
   routeQuits(ctx, proc);
 

@@ -24,6 +24,10 @@ const subscription =
 contextBridge.exposeInMainWorld("kavrel", {
   getStatus: request("getStatus"),
   getAppVersion: request("getAppVersion"),
+  getHistory: request("getHistory"),
+  exportHistory: request("exportHistory"),
+  saveSupportBundle: request("saveSupportBundle"),
+  clearPackages: request("clearPackages"),
   checkUpdates: command("checkUpdates"),
   startUpdate: command("startUpdate"),
   checkAppUpdate: command("checkAppUpdate"),

@@ -48,6 +48,7 @@ function setup({
   clock = {} as Pick<UpgradeControllerOptions, "now" | "setInterval" | "clearInterval">,
   onRunEnded = undefined as UpgradeControllerOptions["onRunEnded"],
   env = {} as Record<string, string>,
+  history = { append: async () => {} } as NonNullable<UpgradeControllerOptions["history"]>,
 } = {}) {
   const events: [string, unknown][] = [];
   const lines: string[] = [];
@@ -106,6 +107,7 @@ function setup({
       }),
     onReportSettled,
     onRunEnded,
+    history,
     showAlert: async (_p, spec) => {
       alerts.push(spec);
       return 0;
@@ -689,5 +691,147 @@ describe("upgrade controller: the whole run's progress", () => {
     const count = h.events.length;
     clock.advance(5000);
     expect(h.events.length).toBe(count);
+  });
+});
+
+describe("upgrade controller: the update history", () => {
+  type Rec = Parameters<NonNullable<UpgradeControllerOptions["history"]>["append"]>[0];
+  function recorded(extra: Parameters<typeof setup>[0] = {}) {
+    const records: Rec[] = [];
+    let time = Date.UTC(2026, 11, 24, 10, 0, 0);
+    const h = setup({
+      ...extra,
+      clock: { now: () => time },
+      history: {
+        append: async (r) => {
+          records.push(r);
+        },
+      },
+    });
+    return { ...h, records, advance: (ms: number) => (time += ms) };
+  }
+
+  const receipts = {
+    delivered: async () => ({ status: "Pass", delivered: true }) as ReportReceipt,
+    queued: async () => ({ status: "Fail", delivered: false, queued: true }) as ReportReceipt,
+    throws: async () => {
+      throw new Error("offline");
+    },
+  };
+
+  it.each([
+    {
+      name: "a success, its report delivered",
+      uploadLog: receipts.delivered,
+      // A code beside a success is not a failure's code: the record has none.
+      end: {
+        type: "result",
+        result: { outcome: "success", code: "X", versions: { firmware: "01.01.00", database: "" } },
+      },
+      want: { result: "success", code: null, report: "delivered", message: "Upgrade complete!" },
+      after: { firmware: "01.01.00" },
+    },
+    {
+      name: "a failure, its report queued",
+      uploadLog: receipts.queued,
+      end: { type: "result", result: { outcome: "failed", code: "CHECKSUM", message: "bad" } },
+      want: { result: "failed", code: "CHECKSUM", report: "queued", message: UPGRADE_FAILED_MESSAGE },
+      after: {},
+    },
+    {
+      name: "an unverified run, which sends no report",
+      uploadLog: receipts.delivered,
+      end: { type: "result", result: { outcome: "unverified", code: "NO_READBACK" } },
+      want: { result: "unverified", code: "NO_READBACK", report: "none", message: "Step 2" },
+      after: {},
+    },
+    {
+      name: "a worker that exits early, its report lost",
+      uploadLog: receipts.throws,
+      end: "exit",
+      want: { result: "failed", code: "WORKER_ERROR", report: "not delivered" },
+      after: {},
+    },
+  ])("records $name once the report settled", async ({ uploadLog, end, want, after }) => {
+    const h = recorded({ uploadLog: uploadLog as never });
+    await h.controller.start();
+    h.workers[0].say({ type: "status", status: "Uploading", message: "Step 2" });
+    h.advance(90_000);
+    if (end === "exit") h.workers[0].emit("exit", 3);
+    else h.workers[0].say(end);
+    // A reported run is recorded only once its report settled.
+    if (want.report !== "none") expect(h.records).toEqual([]);
+    await h.controller.reportsSettled();
+    expect(h.records).toHaveLength(1);
+    const [r] = h.records;
+    expect(r).toMatchObject(want);
+    expect(r.startedAt).toBe("2026-12-24T10:00:00.000Z");
+    expect(r.endedAt).toBe("2026-12-24T10:01:30.000Z");
+    expect(r.tool).toEqual({
+      name: expect.any(String),
+      productId: 0x0699,
+      guid: "00112233-4455-6677-8899-aabbccddeeff",
+    });
+    expect(r.route).toEqual(expect.any(String));
+    expect(r.versionsBefore).toEqual({ firmware: "01.00.00", bootloader: "02.00.00", database: "03.00.00" });
+    expect(r.versionsAfter).toEqual(after);
+    expect(r.message).toBe(
+      (h.events.filter(([e]) => e === "upgrade-status").at(-1)?.[1] as { message?: string } | undefined)
+        ?.message,
+    );
+  });
+
+  it("records a run the app quit in the middle of as stopped, and the quit waits for the record", async () => {
+    let write!: () => void;
+    const records: Rec[] = [];
+    const h = setup({
+      history: {
+        append: (r) =>
+          new Promise<void>((resolve) => {
+            records.push(r);
+            write = resolve;
+          }),
+      },
+    });
+    h.state.databaseVersion = null;
+    await h.controller.start();
+    h.workers[0].say({ type: "status", status: "Uploading", message: "Writing firmware" });
+    await h.controller.shutdown();
+    expect(records).toMatchObject([
+      { result: "stopped", code: null, report: "none", message: "Writing firmware" },
+    ]);
+    expect(records[0].versionsBefore).toEqual({ firmware: "01.00.00", bootloader: "02.00.00" });
+    expect(records[0].route).toBe("v2+drive");
+    expect(h.controller.reportsInFlight()).toBe(1);
+    write();
+    await h.controller.reportsSettled();
+    expect(h.controller.reportsInFlight()).toBe(0);
+  });
+
+  it("records a run whose worker could not start, or whose result was unreadable, as failed", async () => {
+    const h = recorded();
+    h.failNextStart(new Error("no threads"));
+    await h.controller.start();
+    await h.controller.reportsSettled();
+    expect(h.records).toMatchObject([{ result: "failed", code: "WORKER_ERROR", report: "none" }]);
+    const g = recorded();
+    await g.controller.start();
+    g.workers[0].say({ type: "result", result: { outcome: 7 } });
+    await g.controller.reportsSettled();
+    expect(g.records).toMatchObject([{ result: "failed", code: "INVALID_RESULT", report: "none" }]);
+  });
+
+  it("goes on when the history cannot be written", async () => {
+    const ended: unknown[] = [];
+    const h = setup({
+      onRunEnded: (r) => ended.push(r),
+      history: { append: async () => Promise.reject(new Error("disk full")) },
+    });
+    await h.controller.start();
+    h.workers[0].say({ type: "result", result: { outcome: "success" } });
+    await h.controller.reportsSettled();
+    expect(ended).toHaveLength(1);
+    expect(h.controller.isInProgress()).toBe(false);
+    expect(h.lines).toContain("ERROR: Update history");
   });
 });

@@ -5,6 +5,7 @@
 import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import type { UploadReceipt } from "../device/logUpload.js";
+import { createUpdateHistory, type UpdateHistory } from "../device/updateHistory.js";
 import { VENDOR_ID } from "../enums/firmwareProtocol.js";
 import type { UpgradeResult, UpgradeWorkerInput } from "../firmware/workerChannel.js";
 import type { HotplugNotifier } from "../hid/hotplug.js";
@@ -18,6 +19,7 @@ import { isRunInProgress } from "./upgrade/phase.js";
 import { createRawWriters } from "./upgrade/rawWriters.js";
 import { createResultReports } from "./upgrade/resultReports.js";
 import { advance as advancePhase, type UpgradeRunContext, type UpgradeWorker } from "./upgrade/runContext.js";
+import { reportAndRecord } from "./upgrade/runRecord.js";
 import { createUpgradeUsbWatch } from "./upgrade/usbWatch.js";
 import type { UpgradeController, UpgradeControllerDeps } from "./upgradeControllerSeam.js";
 
@@ -50,6 +52,8 @@ export interface UpgradeControllerOptions extends Omit<UpgradeControllerDeps, "l
   onRunEnded?: (result: UpgradeResult) => void;
   /** Told how each result report ended. */
   onReportSettled?: (receipt: ReportReceipt) => void;
+  /** Where each run is recorded; default: the history in the app's data folder. */
+  history?: Pick<UpdateHistory, "append">;
   /** The clock and the timer of the overall progress, which moves on during waits. */
   now?: () => number;
   setInterval?: (fn: () => void, ms: number) => unknown;
@@ -128,11 +132,15 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
       log,
     }),
     rawWriters: createRawWriters({ fs, kill: options.kill ?? ((pid) => process.kill(pid)) }),
+    history: options.history ?? createUpdateHistory({ dataDir: () => options.app.userData, log: rawLog }),
+    now,
     phase: "idle",
     worker: null,
     snapshot: null,
     installed: [],
     releaseSleep: null,
+    startedAt: 0,
+    lastMessage: "",
   };
   const cleanupDownloadDirs = () => removeFolders(fs, [downloadDir(), extractDir()]);
 
@@ -144,11 +152,13 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     cleanupDownloadDirs,
     killActiveVhdHelpers: () => run.rawWriters.killAll(),
     async shutdown() {
+      const stopped = isRunInProgress(run.phase);
       advancePhase(run, "shutdown");
       log("Upgrade controller shutdown starting");
       run.usbWatch.stop();
       run.rawWriters.killAll();
       terminateWorker(run, "app shutdown");
+      if (stopped) reportAndRecord(run, null, { result: "stopped", code: null });
       cleanupDownloadDirs();
       log("Upgrade controller shutdown finished");
     },

@@ -74,6 +74,24 @@ export function electronMessageBox(
   };
 }
 
+/** The system's save dialog, owned by a live window of ours; it opens in the Documents folder. */
+export function electronSaveDialog(
+  dialog: ElectronModule["dialog"],
+  BrowserWindow: ElectronModule["BrowserWindow"],
+  documents: () => string,
+): NonNullable<DesktopHost["showSaveDialog"]> {
+  return async (parent, request) => {
+    const options = {
+      title: request.title,
+      defaultPath: path.join(documents(), request.defaultName),
+      filters: request.filters.map((f) => ({ name: f.name, extensions: [...f.extensions] })),
+    };
+    const owner = parent instanceof BrowserWindow && !parent.isDestroyed() ? parent : null;
+    const result = owner ? await dialog.showSaveDialog(owner, options) : await dialog.showSaveDialog(options);
+    return result.canceled || !result.filePath ? null : result.filePath;
+  };
+}
+
 export function createElectronHost(options: ElectronHostOptions): ElectronDesktopHost {
   const { app, BrowserWindow, dialog, ipcMain, session } = options.electron;
   const log = options.log ?? defaultLogger.log;
@@ -132,6 +150,7 @@ export function createElectronHost(options: ElectronHostOptions): ElectronDeskto
     handleRequest: bridge.handleRequest,
     onCommand: bridge.onCommand,
     dialog: electronMessageBox(dialog, BrowserWindow),
+    showSaveDialog: electronSaveDialog(dialog, BrowserWindow, () => app.getPath("documents")),
     onBeforeQuit: quit.onBeforeQuit,
     prepareQuit: quit.prepareQuit,
     ...appFacilities(options.electron, quit, log),

@@ -45,6 +45,13 @@ export interface HostPaths {
   home: string;
 }
 
+/** What a save dialog asks: a title and the name the file gets unless the user changes it. */
+export interface SaveDialogRequest {
+  title: string;
+  defaultName: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
 export interface DesktopHost {
   /** Window host and runtime names and versions, for the log's session header. */
   readonly hostName: string;
@@ -72,6 +79,13 @@ export interface DesktopHost {
   onCommand(name: BridgeCommand, handler: () => void): void;
 
   readonly dialog: DialogFacility;
+  /**
+   * Asks where to save a file: the chosen path, or null when the user cancelled. A host
+   * that cannot ask picks a place of its own and tells it by the path it returns.
+   */
+  showSaveDialog?(parent: unknown | null, request: SaveDialogRequest): Promise<string | null>;
+  /** Values of this run that must never leave the machine in a file (a page token). */
+  sessionSecrets?(): string[];
 
   /** Lifecycle notices. */
   onBeforeQuit(handler: () => void | Promise<void>): void;

@@ -68,6 +68,27 @@ export interface StandInHost extends DesktopHost {
   dispose(): Promise<void>;
 }
 
+/**
+ * The browser page has no file chooser of the system's: a file to save goes into the
+ * Documents/Kavrel folder, beside the log, and the path returned says where.
+ */
+export async function saveIntoDocuments(home: string, defaultName: string): Promise<string> {
+  const folder = path.join(home, "Documents", defaultLogger.LOG_FOLDER_NAME);
+  await fs.promises.mkdir(folder, { recursive: true });
+  return path.join(folder, path.basename(defaultName));
+}
+
+/** This run's page token, which a file written for someone else must never hold. */
+export function pageToken(pageUrl: () => string): string[] {
+  try {
+    const token = new URL(pageUrl()).searchParams.get("token");
+    return token ? [token] : [];
+  } catch {
+    // not listening yet: no token was ever handed out
+    return [];
+  }
+}
+
 /** The per-user folders; KAVREL_HOME moves all of them, as it moves the log. */
 export function defaultPaths(
   appName: string,
@@ -344,6 +365,8 @@ export function createStandInHost(options: StandInHostOptions = {}): StandInHost
     handleRequest: (name, handler) => bridge.handleRequest(name, handler),
     onCommand: (name, handler) => bridge.onCommand(name, handler),
     dialog: bridge.dialog,
+    showSaveDialog: (_parent, request) => saveIntoDocuments(folders.home, request.defaultName),
+    sessionSecrets: () => pageToken(server.pageUrl),
     ...subscriptions(listeners),
     preventSleep: () => () => {},
     relaunch() {

@@ -21,6 +21,7 @@ export function showClosed({ el, doc, state, menu, progress, syncButtons }, repl
   state.closed = true;
   menu.setOpen(false);
   el.aboutOverlay.hidden = true;
+  el.historyOverlay.hidden = true;
   el.upgradeWarning.hidden = true;
   progress.stopActivity();
   el.settingsButton.disabled = true;

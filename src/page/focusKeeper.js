@@ -35,7 +35,7 @@ export function createFocusKeeper({ el, doc }) {
   /** Focus left on the body by a closed dialog finds a home. */
   function rescueFocus() {
     if (doc.activeElement !== null && doc.activeElement !== doc.body) return;
-    if (doc.querySelector(".dialog-overlay") || !el.aboutOverlay.hidden) return;
+    if (doc.querySelector(".dialog-overlay") || !el.aboutOverlay.hidden || !el.historyOverlay.hidden) return;
     const target = [el.updateButton, el.checkUpdatesButton].find(canTakeFocus);
     if (target) target.focus();
     else park(el.updateButton);

@@ -10,6 +10,7 @@ import { showClosed } from "./closedView.js";
 import { DIALOG_CLOSED_EVENT } from "./dialog.js";
 import { findElements } from "./elements.js";
 import { createFocusKeeper } from "./focusKeeper.js";
+import { createHistoryView } from "./historyView.js";
 import { createPageState, isRecord, setStatusMessage } from "./pageState.js";
 import { createProgressView } from "./progressView.js";
 import { createReleaseNotes } from "./releaseNotes.js";
@@ -37,6 +38,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   const { syncButtons, wire: wireRunButtons } = createRunButtons({ el, doc, state, focus });
   const about = createAboutBox({ el, state });
   const menu = createSettingsMenu({ el, doc });
+  const history = createHistoryView({ el, doc });
   const appUpdate = createAppUpdateLine({ el });
   const notes = createReleaseNotes({ el });
   const tool = createToolView({ el, doc, state, steps, progress, syncButtons, refreshAbout: about.refresh });
@@ -46,6 +48,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
   function onPageKey(event) {
     if (event.defaultPrevented) return;
     if (about.isOpen()) return about.onKey(event);
+    if (history.isOpen()) return history.onKey(event);
     if (event.key === "Escape" && menu.isOpen()) {
       menu.setOpen(false);
       el.settingsButton.focus();
@@ -62,6 +65,19 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
       appUpdate.startManualCheck();
       bridge.checkAppUpdate();
     });
+    el.menuHistory.addEventListener("click", () => {
+      menu.close();
+      history.open(bridge);
+    });
+    // The main side asks where, writes and says how it went in a dialog of its own.
+    el.menuSupportBundle.addEventListener("click", () => {
+      menu.close();
+      bridge.saveSupportBundle().catch(() => {});
+    });
+    el.menuClearPackages.addEventListener("click", () => {
+      menu.close();
+      bridge.clearPackages().catch(() => {});
+    });
     el.menuExit.addEventListener("click", () => {
       menu.close();
       bridge.exit();
@@ -74,6 +90,7 @@ export function createPage({ bridge, doc = document, now = () => Date.now() }) {
     menu.wire();
     wireMenuItems();
     about.wire();
+    history.wire(bridge);
     doc.addEventListener("keydown", onPageKey);
     doc.addEventListener(DIALOG_CLOSED_EVENT, focus.rescueFocus);
     doc.defaultView?.addEventListener(BRIDGE_CLOSED_EVENT, (event) => {

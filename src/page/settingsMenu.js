@@ -7,7 +7,14 @@
  */
 export function createSettingsMenu({ el, doc }) {
   const isOpen = () => !el.settingsMenu.hidden;
-  const items = () => [el.menuAbout, el.menuCheckAppUpdates, el.menuExit];
+  const items = () => [
+    el.menuAbout,
+    el.menuCheckAppUpdates,
+    el.menuHistory,
+    el.menuSupportBundle,
+    el.menuClearPackages,
+    el.menuExit,
+  ];
 
   /**
    * @param {boolean} open

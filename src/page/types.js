@@ -72,6 +72,10 @@
  * @typedef {object} KavrelBridge
  * @property {() => Promise<string>} getStatus
  * @property {() => Promise<string>} getAppVersion
+ * @property {() => Promise<{ runs: unknown[] }>} getHistory the latest runs, newest first
+ * @property {() => Promise<unknown>} exportHistory asks where, writes the CSV, and says so in a dialog
+ * @property {() => Promise<unknown>} saveSupportBundle asks where, writes the ZIP, and says so in a dialog
+ * @property {() => Promise<unknown>} clearPackages empties the package cache, and says so in a dialog
  * @property {() => void} checkUpdates
  * @property {() => void} startUpdate
  * @property {() => void} checkAppUpdate

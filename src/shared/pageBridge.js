@@ -8,6 +8,12 @@
 export const BRIDGE_REQUESTS = Object.freeze({
   getStatus: "getStatus",
   getAppVersion: "getAppVersion",
+  /** The latest runs, newest first: `{ runs }`. */
+  getHistory: "getHistory",
+  /** The gear menu's file and cache items; each answers how it ended (`done`) and shows its own dialogs. */
+  exportHistory: "exportHistory",
+  saveSupportBundle: "saveSupportBundle",
+  clearPackages: "clearPackages",
 });
 
 /** @typedef {(typeof BRIDGE_REQUESTS)[keyof typeof BRIDGE_REQUESTS]} BridgeRequest */

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it, vi } from "vitest";
 import { metaContentSecurityPolicy, metaPolicyOf } from "../../src/hosts/contentPolicy.js";
-import { createElectronHost } from "../../src/hosts/electronHost.js";
+import { createElectronHost, electronSaveDialog } from "../../src/hosts/electronHost.js";
 import type { MessageBoxOptions } from "../../src/utils/alertPresenter.js";
 import { createFakeElectron } from "../support/fakeElectron.js";
 
@@ -340,4 +340,47 @@ describe("Electron host lifecycle", () => {
       "1.4.2",
     ]);
   });
+});
+
+describe("Electron save dialog", () => {
+  class Win {
+    constructor(readonly gone = false) {}
+    isDestroyed() {
+      return this.gone;
+    }
+  }
+  function saveDialog(answer: { canceled: boolean; filePath?: string }) {
+    const calls: unknown[][] = [];
+    const dialog = {
+      showSaveDialog: async (...args: unknown[]) => {
+        calls.push(args);
+        return answer;
+      },
+    };
+    const ask = electronSaveDialog(dialog as never, Win as never, () => "/home/u/Documents");
+    return { ask, calls };
+  }
+  const request = {
+    title: "Export CSV",
+    defaultName: "h.csv",
+    filters: [{ name: "CSV", extensions: ["csv"] }],
+  };
+
+  it.each([
+    ["a live window owns it", new Win(), true],
+    ["a closed window does not", new Win(true), false],
+    ["no window", null, false],
+  ])("opens in Documents with the default name; %s", async (_name, parent, owned) => {
+    const { ask, calls } = saveDialog({ canceled: false, filePath: "/home/u/Documents/h.csv" });
+    expect(await ask(parent, request)).toBe("/home/u/Documents/h.csv");
+    const options = { title: "Export CSV", defaultPath: "/home/u/Documents/h.csv", filters: request.filters };
+    expect(calls).toEqual([owned ? [parent, options] : [options]]);
+  });
+
+  it.each([[{ canceled: true, filePath: "/x" }], [{ canceled: false, filePath: "" }]])(
+    "answers null when the user cancelled (%o)",
+    async (answer) => {
+      expect(await saveDialog(answer).ask(null, request)).toBeNull();
+    },
+  );
 });

@@ -7,8 +7,10 @@ import {
   createStandInHost,
   defaultPaths,
   excludeEnvFromReports,
+  pageToken,
   type StandInHost,
   type StandInHostOptions,
+  saveIntoDocuments,
 } from "../../src/hosts/standInHost.js";
 import { BRIDGE_OPERATIONS } from "../support/bridgeOperations.js";
 import { fakeBrowser } from "../support/fakeBrowser.js";
@@ -373,5 +375,23 @@ describe("stand-in quit and exit", () => {
       userData,
       crashDumps: join(userData, "crashDumps"),
     });
+  });
+});
+
+describe("stand-in save dialog and page token", () => {
+  it("saves into Documents/Kavrel under the home folder, never outside it", async () => {
+    const home = tempDir();
+    const file = await saveIntoDocuments(home, "../../evil/kavrel-support-1.zip");
+    expect(file).toBe(join(home, "Documents", "Kavrel", "kavrel-support-1.zip"));
+    expect(existsSync(dirname(file))).toBe(true);
+  });
+
+  it("names the page token as this run's secret once there is one", () => {
+    expect(pageToken(() => "http://127.0.0.1:4000/index.html?token=abc123")).toEqual(["abc123"]);
+    expect(
+      pageToken(() => {
+        throw new Error("not listening");
+      }),
+    ).toEqual([]);
   });
 });

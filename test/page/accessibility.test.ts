@@ -45,6 +45,25 @@ const askQuit = (page: Page) =>
     message: "An update is running. Quitting now can leave the tool unusable until it is updated again. Quit anyway?",
     buttons: ["Keep Running", "Quit Anyway"], defaultId: 0, cancelId: 0 }); })`);
 
+const HISTORY = {
+  runs: [
+    {
+      startedAt: "2026-12-24T10:00:00.000Z",
+      tool: { name: "Scan Tool", productId: 1163 },
+      versionsBefore: { firmware: "02.01.00", database: "07.13.00" },
+      versionsAfter: { firmware: "02.02.00" },
+      result: "success",
+    },
+    {
+      startedAt: "2026-12-23T09:00:00.000Z",
+      tool: { name: null, productId: 1163 },
+      versionsBefore: { firmware: "02.01.00" },
+      versionsAfter: {},
+      result: "failed",
+    },
+  ],
+};
+
 const STATES: [string, (p: PageHandle) => Promise<void>][] = [
   ["no tool", async () => {}],
   ["connected", connected],
@@ -78,6 +97,15 @@ const STATES: [string, (p: PageHandle) => Promise<void>][] = [
       await p.page.click("#settingsButton");
       await p.page.click("#menuAbout");
       await p.page.waitForSelector("#aboutOverlay:not([hidden])");
+    },
+  ],
+  [
+    "Update history",
+    async (p) => {
+      await connected(p);
+      await p.page.click("#settingsButton");
+      await p.page.click("#menuHistory");
+      await p.page.waitForSelector("#historyOverlay:not([hidden])");
     },
   ],
   ["upgrading", upgrading],
@@ -163,7 +191,7 @@ const STATES: [string, (p: PageHandle) => Promise<void>][] = [
 
 describe.each(["light", "dark"] as const)("accessibility in the %s scheme", (colorScheme) => {
   it.each(STATES)("%s: no axe-core violations", async (name, reach) => {
-    const p = await harness.open({ colorScheme });
+    const p = await harness.open({ colorScheme, history: HISTORY });
     await reach(p);
     const suffix = colorScheme === "dark" ? "-dark" : "";
     await p.shot(`a11y-${name.replace(/\s+/g, "-").toLowerCase()}${suffix}`);
@@ -224,14 +252,19 @@ describe("keyboard only", () => {
     expect(await p.focused()).toBe("menuAbout");
     await key("ArrowDown");
     expect(await p.focused()).toBe("menuCheckAppUpdates");
-    await key("ArrowDown");
-    expect(await p.focused()).toBe("menuExit");
+    for (const item of ["menuHistory", "menuSupportBundle", "menuClearPackages", "menuExit"]) {
+      await key("ArrowDown");
+      expect(await p.focused()).toBe(item);
+    }
     await key("ArrowDown");
     expect(await p.focused()).toBe("menuAbout");
     await key("ArrowUp");
     expect(await p.focused()).toBe("menuExit");
     await key("Home");
     expect(await p.focused()).toBe("menuAbout");
+    await key("End");
+    expect(await p.focused()).toBe("menuExit");
+    await key("Home");
     await key("Escape");
     expect(await p.focused()).toBe("settingsButton");
     expect((await p.view()).menuShown).toBe(false);
@@ -266,6 +299,48 @@ describe("keyboard only", () => {
       "checkAppUpdate",
       "exit",
     ]);
+  });
+
+  it("reaches the update history, its export and the file and cache items", async () => {
+    const p = await harness.open({ status: "Connected", history: HISTORY });
+    const key = (name: string) => p.page.keyboard.press(name);
+    const requests = async () =>
+      (await p.calls()).filter((c) =>
+        ["getHistory", "exportHistory", "saveSupportBundle", "clearPackages"].includes(c),
+      );
+    await p.page.focus("#settingsButton");
+    await key("ArrowDown");
+    await key("ArrowDown");
+    await key("ArrowDown");
+    expect(await p.focused()).toBe("menuHistory");
+    await key("Enter");
+    await p.page.waitForSelector("#historyOverlay:not([hidden])");
+    expect(await p.focused()).toBe("historyExport");
+    await key("Tab");
+    expect(await p.focused()).toBe("historyClose");
+    await key("Tab");
+    expect(await p.focused()).toBe("historyScroll");
+    await key("Shift+Tab");
+    expect(await p.focused()).toBe("historyClose");
+    await key("Shift+Tab");
+    await key("Enter");
+    expect(await requests()).toEqual(["getHistory", "exportHistory"]);
+    await key("Escape");
+    expect(await p.page.isHidden("#historyOverlay")).toBe(true);
+    expect(await p.focused()).toBe("settingsButton");
+
+    await key("ArrowUp");
+    await key("ArrowUp");
+    expect(await p.focused()).toBe("menuClearPackages");
+    await key("Enter");
+    expect(await p.focused()).toBe("settingsButton");
+    await key("ArrowUp");
+    await key("ArrowUp");
+    await key("ArrowUp");
+    expect(await p.focused()).toBe("menuSupportBundle");
+    await key("Enter");
+    expect(await requests()).toEqual(["getHistory", "exportHistory", "clearPackages", "saveSupportBundle"]);
+    expect(await p.focused()).toBe("settingsButton");
   });
 
   it("shows the focused menu item clearly", async () => {

@@ -30,6 +30,8 @@ export interface FakeBridgeOptions {
   fakeClock?: boolean;
   /** The colour scheme the page is asked for (prefers-color-scheme); light by default. */
   colorScheme?: "light" | "dark";
+  /** getHistory's answer; "fail" makes it reject. */
+  history?: unknown;
 }
 
 /**
@@ -69,6 +71,7 @@ export interface BrowserGlobals {
 interface FakeBridgeInit {
   status: string;
   appVersion: string | null;
+  history: unknown;
 }
 
 // Runs in the page before any of its scripts; it must not refer to anything outside itself.
@@ -87,14 +90,18 @@ function installFakeBridge(init: FakeBridgeInit): void {
   };
   const request = (name: string, answer: () => unknown) => () => {
     calls.push(name);
-    return init.status === "fail" && name === "getStatus"
-      ? Promise.reject(new Error("bridge closed"))
-      : Promise.resolve(answer());
+    const failed =
+      (init.status === "fail" && name === "getStatus") || (init.history === "fail" && name === "getHistory");
+    return failed ? Promise.reject(new Error("bridge closed")) : Promise.resolve(answer());
   };
   const w = (globalThis as unknown as BrowserGlobals).window;
   w.kavrel = Object.freeze({
     getStatus: request("getStatus", () => init.status),
     getAppVersion: request("getAppVersion", () => init.appVersion),
+    getHistory: request("getHistory", () => init.history),
+    exportHistory: request("exportHistory", () => ({ done: "saved", path: "/x.csv" })),
+    saveSupportBundle: request("saveSupportBundle", () => ({ done: "saved", path: "/x.zip" })),
+    clearPackages: request("clearPackages", () => ({ done: "cleared", removed: 0 })),
     checkUpdates: command("checkUpdates"),
     startUpdate: command("startUpdate"),
     checkAppUpdate: command("checkAppUpdate"),
@@ -319,6 +326,7 @@ export function usePageHarness() {
     await page.addInitScript(installFakeBridge, {
       status: options.status ?? "Disconnected",
       appVersion: options.appVersion === undefined ? "1.4.2d" : options.appVersion,
+      history: options.history === undefined ? { runs: [] } : options.history,
     });
     if (options.fakeClock) await page.clock.install({ time: new Date("2025-01-01T00:00:00Z") });
     await page.goto(server.url);

@@ -7,7 +7,8 @@ import type { UpgradeResult } from "../../firmware/workerChannel.js";
 import { installedSummary } from "../../models/updateInfo.js";
 import { errorMessage } from "../../utils/errorFields.js";
 import { upgradeFailureMessage } from "../../utils/failureText.js";
-import { advance, report, sendStatus, type UpgradeRunContext } from "./runContext.js";
+import { advance, sendStatus, type UpgradeRunContext } from "./runContext.js";
+import { HISTORY_RESULT, reportAndRecord } from "./runRecord.js";
 import { OUTCOME_RULES, type ResultPage, type RunSnapshot } from "./runResult.js";
 
 /** Lets the worker go: the bar stops, the computer may sleep, the thread is ended. */
@@ -58,8 +59,8 @@ export function componentInstalled(run: UpgradeRunContext, component: string): v
 export function failRun(run: UpgradeRunContext, err: unknown, context: string): void {
   run.logError(context, err);
   runEnded(run, { outcome: "failed", code: "WORKER_ERROR", message: errorMessage(err) });
-  report(run, "Fail");
   sendStatus(run, UPGRADE_STATUS.Error, upgradeFailureMessage(err));
+  reportAndRecord(run, "Fail", { result: "failed", code: "WORKER_ERROR" });
   cleanupWorker(run, true);
   run.setUpgradeOutcomeLatched(true);
 }
@@ -68,6 +69,7 @@ export function invalidResult(run: UpgradeRunContext): void {
   run.logError("Invalid upgrade result", undefined);
   runEnded(run, { outcome: "failed", code: "INVALID_RESULT", message: "Invalid upgrade result" });
   sendStatus(run, UPGRADE_STATUS.Error, upgradeFailureMessage());
+  reportAndRecord(run, null, { result: "failed", code: "INVALID_RESULT" });
   cleanupWorker(run, true);
   run.setUpgradeOutcomeLatched(true);
 }
@@ -92,8 +94,13 @@ export function handleResult(run: UpgradeRunContext, result: UpgradeResult): voi
     run.logError(`Firmware upgrade failed: ${result.message} (code ${code})`, undefined);
   }
   const rule = OUTCOME_RULES[result.outcome];
-  if (rule.report) report(run, rule.report);
   rule.show?.(resultPage(run), snap, result, run.usbWatch.toolPresent());
+  // The record takes the text the page was shown just now.
+  reportAndRecord(run, rule.report, {
+    result: HISTORY_RESULT[result.outcome],
+    code: result.code ?? null,
+    versions: result.versions,
+  });
   cleanupWorker(run, rule.rescan);
   run.setUpgradeOutcomeLatched(true);
   run.log("Upgrade result latched; result handling finished");

@@ -11,6 +11,7 @@ import { errorMessage } from "../../utils/errorFields.js";
 import { upgradeFailureMessage } from "../../utils/failureText.js";
 import { componentInstalled, failRun, handleResult, invalidResult } from "./ending.js";
 import { advance, isShutDown, sendStatus, type UpgradeRunContext, type UpgradeWorker } from "./runContext.js";
+import { reportAndRecord } from "./runRecord.js";
 import type { RunSnapshot } from "./runResult.js";
 import { listenToWorker, type WorkerListeners } from "./workerMessages.js";
 
@@ -95,6 +96,7 @@ function startFailed(run: UpgradeRunContext, err: unknown): void {
   run.usb.startWatchingUsb({ retryIfMissing: true, scan: true });
   run.logError("firmwareUpgradeWorker start", err);
   sendStatus(run, UPGRADE_STATUS.Error, upgradeFailureMessage(err));
+  reportAndRecord(run, null, { result: "failed", code: "WORKER_ERROR" });
   run.onRunEnded?.({ outcome: "failed", code: "WORKER_ERROR", message: errorMessage(err) });
 }
 
@@ -108,6 +110,8 @@ export async function startRun(run: UpgradeRunContext): Promise<void> {
   const snap = snapshotOf(run.deviceState, upgradeInfo);
   run.snapshot = snap;
   run.installed = [];
+  run.startedAt = run.now();
+  run.lastMessage = "";
   advance(run, "start");
   run.setUpgradeOutcomeLatched(false);
   run.log("Starting firmware upgrade");

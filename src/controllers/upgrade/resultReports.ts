@@ -13,7 +13,15 @@ export interface ResultReportsOptions {
 }
 
 export interface ResultReports {
-  send(guid: string | null, productId: number | null, status: ReportStatus): void;
+  /** `afterSettled` runs once the report settled, and the report counts as in flight until it is done. */
+  send(
+    guid: string | null,
+    productId: number | null,
+    status: ReportStatus,
+    afterSettled?: (receipt: UploadReceipt) => Promise<unknown> | undefined,
+  ): void;
+  /** Work the quit sequence waits for like a report (the record of a run without one). */
+  track(work: Promise<unknown>): void;
   inFlight(): number;
   settled(): Promise<void>;
 }
@@ -37,8 +45,17 @@ export function createResultReports(options: ResultReportsOptions): ResultReport
     }
   }
 
+  function keep(work: Promise<unknown>): void {
+    const kept = work.then(
+      () => {},
+      () => {},
+    );
+    reports.add(kept);
+    void kept.finally(() => reports.delete(kept));
+  }
+
   return {
-    send(guid, productId, status) {
+    send(guid, productId, status, afterSettled) {
       const sent = Promise.resolve()
         .then(() => options.uploadLog(guid, productId, status))
         .then(
@@ -48,10 +65,13 @@ export function createResultReports(options: ResultReportsOptions): ResultReport
             return { status, delivered: false, error: errorMessage(err) };
           },
         )
-        .then(tell);
-      reports.add(sent);
-      void sent.finally(() => reports.delete(sent));
+        .then((receipt) => {
+          tell(receipt);
+          return afterSettled?.(receipt);
+        });
+      keep(sent);
     },
+    track: keep,
     inFlight: () => reports.size,
     async settled() {
       while (reports.size > 0) await Promise.allSettled([...reports]);

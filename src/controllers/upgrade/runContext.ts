@@ -1,6 +1,8 @@
 // What one upgrade run's steps share: the controller's collaborators, its parts
 // (overall bar, reports, USB watch, raw writers) and the run's own state, whose
 // phase moves only by the transition table.
+
+import type { UpdateHistory } from "../../device/updateHistory.js";
 import type { PageEvent } from "../../enums/pageBridge.js";
 import { PAGE_EVENTS } from "../../enums/pageBridge.js";
 import type { UpgradeResult, UpgradeWorkerInput, UpgradeWorkerNotice } from "../../firmware/workerChannel.js";
@@ -9,7 +11,7 @@ import type { AlertSpec } from "../../utils/alert.js";
 import type { OverallFeed } from "./overallFeed.js";
 import { nextUpgradePhase, type UpgradeEvent, type UpgradePhase } from "./phase.js";
 import type { RawWriters } from "./rawWriters.js";
-import type { ReportStatus, ResultReports } from "./resultReports.js";
+import type { ResultReports } from "./resultReports.js";
 import type { RunSnapshot } from "./runResult.js";
 import type { UpgradeUsbWatch } from "./usbWatch.js";
 import type { ListenedWorker } from "./workerMessages.js";
@@ -45,6 +47,8 @@ export interface UpgradeRunContext {
   readonly reports: ResultReports;
   readonly usbWatch: UpgradeUsbWatch;
   readonly rawWriters: RawWriters;
+  readonly history: Pick<UpdateHistory, "append">;
+  readonly now: () => number;
 
   phase: UpgradePhase;
   /** The run's worker, from its start until it is let go. */
@@ -53,6 +57,10 @@ export interface UpgradeRunContext {
   /** The components this run has installed, in order. */
   installed: string[];
   releaseSleep: (() => void) | null;
+  /** When Update was pressed for this run (the clock's milliseconds). */
+  startedAt: number;
+  /** The last status text the page was shown: the history keeps what the user saw at the end. */
+  lastMessage: string;
 }
 
 export function advance(run: UpgradeRunContext, event: UpgradeEvent): void {
@@ -64,11 +72,7 @@ export const isShutDown = (run: UpgradeRunContext): boolean => run.phase === "sh
 
 /** A status for the page, which the overall bar reads too. */
 export function sendStatus(run: UpgradeRunContext, status: string, message: string): void {
+  run.lastMessage = message;
   run.send(PAGE_EVENTS.upgradeStatus, { status, message });
   run.overall.status(status, message);
-}
-
-/** The run's result report, for the device it started on. */
-export function report(run: UpgradeRunContext, status: ReportStatus): void {
-  run.reports.send(run.snapshot?.guid ?? null, run.snapshot?.productId ?? null, status);
 }
