@@ -15,46 +15,9 @@ process.env.UV_THREADPOOL_SIZE ??= "8";
 const fs = require("node:fs");
 const path = require("node:path");
 const { pathToFileURL } = require("node:url");
+const { BUILD, chooseRun } = require("./terminalBuild.js");
 
 const root = path.join(__dirname, "..");
-const BUILD = path.join(root, "dist-terminal");
-/** Written by the build once everything is in place. */
-const STAMP = path.join(BUILD, ".built");
-/** What the terminal build is made of; the page is not part of it. */
-const SOURCES = ["src", "simulation", "tsconfig.json", "tsconfig.terminal.json"];
-const SKIPPED = new Set([path.join(root, "src", "page")]);
-
-function mtimeOf(file) {
-  try {
-    return fs.statSync(file).mtimeMs;
-  } catch {
-    return null;
-  }
-}
-
-/** The newest modification time below `file`; 0 when there is nothing. */
-function newest(file) {
-  if (SKIPPED.has(file)) return 0;
-  let stat;
-  try {
-    stat = fs.statSync(file);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let latest = stat.mtimeMs;
-  for (const name of fs.readdirSync(file)) latest = Math.max(latest, newest(path.join(file, name)));
-  return latest;
-}
-
-/** "build" when the terminal build is there and no source is newer; "source" when it must run from source. */
-function chooseRun() {
-  const built = mtimeOf(STAMP);
-  const fromSource = fs.existsSync(path.join(root, "src", "cli.ts"));
-  if (built === null) return fromSource ? "source" : "build";
-  if (!fromSource) return "build";
-  return SOURCES.every((s) => newest(path.join(root, s)) <= built) ? "build" : "source";
-}
 
 function packageVersion() {
   try {

@@ -1,6 +1,7 @@
 // `kavrel support-bundle [FILE]`: the one ZIP a support desk asks for, written
 // where the user says (a folder gets the default name), and where it went.
-import { statSync } from "node:fs";
+import { constants, statSync } from "node:fs";
+import { access } from "node:fs/promises";
 import * as path from "node:path";
 import { type SupportBundleResult, writeSupportBundle } from "./device/supportBundle.js";
 import { errorMessage } from "./utils/errorFields.js";
@@ -27,6 +28,8 @@ export async function runSupportBundleCommand(options: SupportBundleCommandOptio
   const write = options.write ?? writeSupportBundle;
   let saved: SupportBundleResult;
   try {
+    // The ZIP writer is only handed a folder it can write in: a missing one is told here, at once.
+    await access(path.dirname(target), constants.W_OK);
     saved = await write({
       target,
       logFolder: options.logFolder,

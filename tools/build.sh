@@ -12,10 +12,14 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 build_terminal() {
-  rm -rf dist-terminal
-  npx tsc -p tsconfig.terminal.json
+  # Built aside and moved in whole, so a `kavrel` starting meanwhile finds the
+  # old build, none (it then runs the sources), or the new one.
+  rm -rf dist-terminal.next
+  npx tsc -p tsconfig.terminal.json --outDir dist-terminal.next
   # The launcher takes the build as current only once this is written.
-  touch dist-terminal/.built
+  touch dist-terminal.next/.built
+  rm -rf dist-terminal
+  mv dist-terminal.next dist-terminal
 }
 
 if [[ "${1:-}" == "--terminal" ]]; then
