@@ -11,7 +11,6 @@
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { runCacheCommand } from "./cliCache.js";
 import { parseCommandLine, type RunArgs, USAGE } from "./cliCommandLine.js";
-import { runHistoryCommand } from "./cliHistory.js";
 import {
   type CliReporter,
   componentMark,
@@ -25,12 +24,9 @@ import {
   unfinishedRunText,
 } from "./cliOutput.js";
 import { type CliSession, type CliSessionState, createCliSession, type Snapshot } from "./cliSession.js";
-import { runSupportBundleCommand } from "./cliSupportBundle.js";
 import { watchFirstScan } from "./cliToolScan.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import { takeEncryptKey } from "./config/secrets.js";
-import { aboutFacts, defaultBundleName, secretValues } from "./device/supportBundle.js";
-import { createUpdateHistory } from "./device/updateHistory.js";
 import { BRIDGE_COMMANDS } from "./enums/pageBridge.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
 import { LOCK_FAILED_EXIT_CODE, lockFailureText } from "./hosts/instanceLock.js";
@@ -148,8 +144,15 @@ export async function runCli(options: CliOptions): Promise<number> {
   const { json } = args;
   if (args.command === "cache")
     return runCacheCommand({ clear: args.clear, json, out, err, userData: userData(), exit: EXIT });
+  // Loaded only for their commands: every other command starts quicker without them.
   if (args.command === "history")
-    return runHistoryCommand({ json, limit: args.limit, out, userData: userData(), exit: EXIT });
+    return (await import("./cliHistory.js")).runHistoryCommand({
+      json,
+      limit: args.limit,
+      out,
+      userData: userData(),
+      exit: EXIT,
+    });
   if (args.command === "support-bundle") return runSupportBundle(args, options, out, err, userData());
   return runToolCommand(args.command, args, options, out, err);
 }
@@ -163,19 +166,19 @@ async function runToolCommand(
   err: Print,
 ): Promise<number> {
   const reporter = createReporter(args.json, options, out, err);
-  const ran = await runSession(command, args.simulate, options, reporter);
+  const ran = await runSession(command, args.simulate, options, reporter, ({ state, exitCode, tally }) =>
+    reporter.result(
+      { command, exitCode, ...state.snap },
+      describe(command, state.snap, exitCode, state.offer, tally),
+    ),
+  );
   if ("early" in ran) {
     const { message, code, errorCode } = ran.early;
     if (args.json) reporter.result({ command, exitCode: code, error: { code: errorCode, message } }, message);
     else err(message);
     return code;
   }
-  const { state, exitCode, tally } = ran;
-  reporter.result(
-    { command, exitCode, ...state.snap },
-    describe(command, state.snap, exitCode, state.offer, tally),
-  );
-  return exitCode;
+  return ran.exitCode;
 }
 
 /** An end before the tool was asked anything: its message, exit code and record code. */
@@ -185,7 +188,13 @@ interface EarlyEnd {
   errorCode: string;
 }
 
-type SessionEnd = { early: EarlyEnd } | { state: CliSessionState; exitCode: number; tally: RunTally | null };
+interface Answer {
+  state: CliSessionState;
+  exitCode: number;
+  tally: RunTally | null;
+}
+
+type SessionEnd = { early: EarlyEnd } | Answer;
 
 /** Starts the world and the app, runs the command and quits the app; the state it ended in. */
 async function runSession(
@@ -193,6 +202,8 @@ async function runSession(
   simulate: boolean,
   options: CliOptions,
   reporter: CliReporter & { steps: ReturnType<typeof createStepTracker> },
+  /** Told the answer as soon as it is final, before the app has quit when nothing of the quit matters. */
+  onAnswer?: (end: Answer) => void,
 ): Promise<SessionEnd> {
   let world: CliWorld | null = null;
   if (simulate) {
@@ -226,10 +237,14 @@ async function runSession(
   let exitCode = await runCommand(command, session, app.host, options.statusWaitMs ?? 5000, scan.noTool);
   const state = session.state;
   if (state.stopped && exitCode === EXIT.ok && !state.snap.result) exitCode = EXIT.interrupted;
+  // A status has no result report and nothing the quit could change: it is told at once.
+  const early = command === "status" ? finishSnapshot(command, state, exitCode) : undefined;
+  if (early !== undefined) onAnswer?.({ state, exitCode, tally: early });
   // The quit sequence waits for the result report, so its fate is known before the result is printed.
   app.host.quit();
   await app.exited;
-  const tally = finishSnapshot(command, state, exitCode);
+  const tally = early !== undefined ? early : finishSnapshot(command, state, exitCode);
+  if (early === undefined) onAnswer?.({ state, exitCode, tally });
   await world?.close();
   return { state, exitCode, tally };
 }
@@ -242,6 +257,15 @@ async function runSupportBundle(
   err: Print,
   userData: string,
 ): Promise<number> {
+  const [
+    { runSupportBundleCommand },
+    { aboutFacts, defaultBundleName, secretValues },
+    { createUpdateHistory },
+  ] = await Promise.all([
+    import("./cliSupportBundle.js"),
+    import("./device/supportBundle.js"),
+    import("./device/updateHistory.js"),
+  ]);
   const app = options.app ?? appInfo();
   const reporter = createReporter(args.json, options, () => {}, err);
   const ran = await runSession("status", args.simulate, options, reporter);
