@@ -14,6 +14,12 @@ describe("the terminal front-end's command line", () => {
     [["history", "--limit", "2.5"], 'The option "--limit" takes a whole number of runs, 1 or more.'],
     [["support-bundle", "a.zip", "b.zip"], 'Unexpected argument "b.zip" after support-bundle.'],
     [["--json"], "No command given."],
+    [["frobnicate"], 'Unknown command "frobnicate".'],
+    [["status", "--bogus"], 'Unknown option "--bogus".'],
+    [["status", "--json=yes"], 'The option "--json" takes no value.'],
+    [["cache", "--simulate=1"], 'The option "--simulate" does not apply to cache.'],
+    [["status", "extra"], 'Unexpected argument "extra" after status.'],
+    [["history", "--limit", "1000001"], 'The option "--limit" takes a whole number of runs, 1 or more.'],
   ])("refuses %j: %s", (argv, problem) => {
     expect(parse(argv)).toEqual({ kind: "refused", problem });
   });
@@ -24,6 +30,9 @@ describe("the terminal front-end's command line", () => {
     [["cache", "--clear"], { command: "cache", clear: true, json: false }],
     [["history", "--limit", "25", "--json"], { command: "history", limit: 25, json: true }],
     [["support-bundle"], { command: "support-bundle", json: false }],
+    [["--limit", "3", "history"], { command: "history", limit: 3 }],
+    [["history", "--limit", "1"], { command: "history", limit: 1 }],
+    [["history", "--limit", "1000000"], { command: "history", limit: 1_000_000 }],
     [
       ["support-bundle", "out.zip", "--simulate"],
       { command: "support-bundle", file: "out.zip", simulate: true },
@@ -32,9 +41,17 @@ describe("the terminal front-end's command line", () => {
     expect(parse(argv)).toMatchObject({ kind: "run", ...fields });
   });
 
-  it.each([[["--help"]], [["-h"]], [["help"]]])("%j prints the overview", (argv) => {
-    expect(parse(argv)).toEqual({ kind: "help", text: USAGE });
+  it("gives a file only to the command that takes one", () => {
+    expect(parse(["support-bundle"])).not.toHaveProperty("file");
+    expect(parse(["status"])).not.toHaveProperty("file");
   });
+
+  it.each([[["--help"]], [["-h"]], [["help"]], [["--json", "--help"]], [["--json", "help"]]])(
+    "%j prints the overview",
+    (argv) => {
+      expect(parse(argv)).toEqual({ kind: "help", text: USAGE });
+    },
+  );
 
   it("names every command in the overview", () => {
     for (const command of ["status", "check", "update", "cache", "history", "support-bundle"])
