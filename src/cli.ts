@@ -6,11 +6,11 @@
 //   kavrel check  [--json] [--simulate]   runs the update check and prints the summary
 //   kavrel update [--json] [--simulate]   checks, then installs what the service offers
 //   kavrel cache  [--clear] [--json]      the downloaded packages kept for the next tool
-import * as path from "node:path";
-import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+//   kavrel history [--json] [--limit N]   the recorded update runs, newest first
+//   kavrel support-bundle [FILE]          one ZIP of logs, history and versions for support
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { runCacheCommand } from "./cliCache.js";
+import { parseCommandLine, type RunArgs, USAGE } from "./cliCommandLine.js";
 import {
   type CliReporter,
   componentMark,
@@ -24,6 +24,7 @@ import {
   unfinishedRunText,
 } from "./cliOutput.js";
 import { type CliSession, type CliSessionState, createCliSession, type Snapshot } from "./cliSession.js";
+import { watchFirstScan } from "./cliToolScan.js";
 import { ENV, type Endpoints } from "./config/api.js";
 import { takeEncryptKey } from "./config/secrets.js";
 import { BRIDGE_COMMANDS } from "./enums/pageBridge.js";
@@ -36,6 +37,7 @@ import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";
 import type { UpdateSummary } from "./models/updateInfo.js";
 import { errorMessage } from "./utils/errorFields.js";
+import { logFolder } from "./utils/logger.js";
 
 export const EXIT = Object.freeze({
   ok: 0,
@@ -48,12 +50,14 @@ export const EXIT = Object.freeze({
   unverified: 7,
   /** The single-instance lock could not be taken or checked. */
   lockFailed: LOCK_FAILED_EXIT_CODE,
+  /** The support bundle could not be written. */
+  bundleFailed: 9,
   /** Stopped by Ctrl-C or SIGTERM before the run ended. */
   interrupted: 130,
 });
 
-const COMMANDS = ["status", "check", "update", "cache"] as const;
-type Command = (typeof COMMANDS)[number];
+/** The commands that start the app and talk to the tool. */
+type Command = "status" | "check" | "update";
 
 export interface CliWorld {
   hardware: Hardware;
@@ -75,6 +79,13 @@ export interface CliOptions {
   statusWaitMs?: number;
   /** The app's per-user data folder; default: the host's. */
   userData?: string;
+  /** Where the log is kept; default: the logger's folder. */
+  logFolder?: string;
+  /** The values a support bundle must never hold; default: the decryption key and the secrets file's. */
+  secrets?: () => string[];
+  /** The folder a support bundle named by a relative path (or by none) is written in. */
+  cwd?: string;
+  now?: () => Date;
 }
 
 /** The part of the demo world that --simulate uses. */
@@ -84,68 +95,8 @@ type StartDemoWorld = (options: { attachAfterMs: number; resetDelayMs: number })
   close(): Promise<void>;
 }>;
 
-const USAGE = `Usage: kavrel <status|check|update> [--json] [--simulate]
-       kavrel cache [--clear] [--json]
-  status    show whether a tool is connected, who it is and what it runs
-  check     ask the update service what is due for the attached tool
-  update    check, then install what the service offers
-  cache     list the downloaded packages kept for the next tool; --clear empties that cache
-  --json    print JSON lines: one per status and progress change, the result record last
-  --simulate  use a simulated tool and a local update service`;
-
-/** Why the arguments were refused, in plain words. */
-function usageProblem(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  const name = /'([^']+)'/.exec(errorMessage(e))?.[1];
-  if (code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && name) return `Unknown option "${name}".`;
-  if (code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE" && name)
-    return `The option "${name.split(" ")[0]}" takes no value.`;
-  return errorMessage(e);
-}
-
 function appInfo(): { name: string; version: string } {
   return { name: "Kavrel", version: process.env.npm_package_version ?? "0.1.0" };
-}
-
-type ParsedArgs =
-  | { kind: "help" }
-  | { kind: "refused"; problem: string }
-  | { kind: "run"; command: Command; json: boolean; simulate: boolean; clear: boolean };
-
-/** The command line as a command to run, a call for help, or the reason it was refused. */
-function parseCommandLine(argv: string[]): ParsedArgs {
-  let parsed: ReturnType<typeof parseArgs>;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: true,
-      options: {
-        json: { type: "boolean" },
-        simulate: { type: "boolean" },
-        clear: { type: "boolean" },
-        help: { type: "boolean", short: "h" },
-      },
-    });
-  } catch (e) {
-    return { kind: "refused", problem: usageProblem(e) };
-  }
-  const command = parsed.positionals[0] as Command | undefined;
-  if (parsed.values.help) return { kind: "help" };
-  if (!command) return { kind: "refused", problem: "No command given." };
-  if (!COMMANDS.includes(command)) return { kind: "refused", problem: `Unknown command "${command}".` };
-  if (parsed.positionals.length > 1)
-    return { kind: "refused", problem: `Unexpected argument "${parsed.positionals[1]}" after ${command}.` };
-  if (parsed.values.clear && command !== "cache")
-    return { kind: "refused", problem: `The option "--clear" belongs to cache, not ${command}.` };
-  if (parsed.values.simulate && command === "cache")
-    return { kind: "refused", problem: 'The option "--simulate" does not apply to cache.' };
-  return {
-    kind: "run",
-    command,
-    json: parsed.values.json === true,
-    simulate: parsed.values.simulate === true,
-    clear: parsed.values.clear === true,
-  };
 }
 
 /** A refusal before the run: the reason in words, the usage, and in JSON mode its record. */
@@ -182,58 +133,173 @@ function createReporter(
 export async function runCli(options: CliOptions): Promise<number> {
   const out = options.out ?? ((t: string) => process.stdout.write(`${t}\n`));
   const err = options.err ?? ((t: string) => process.stderr.write(`${t}\n`));
-  const args = parseCommandLine(options.argv);
-  if (args.kind === "help") {
-    out(USAGE);
+  const app = options.app ?? appInfo();
+  const args = parseCommandLine(options.argv, app.version);
+  if (args.kind === "help" || args.kind === "version") {
+    out(args.text);
     return EXIT.ok;
   }
   if (args.kind === "refused") return refuseUsage(options, out, err, args.problem);
-  const { command, json } = args;
-  if (command === "cache") {
-    const userData = options.userData ?? defaultPaths((options.app ?? appInfo()).name).userData;
-    return runCacheCommand({ clear: args.clear, json, out, err, userData, exit: EXIT });
-  }
-  const reporter = createReporter(json, options, out, err);
-  /** An end before the tool was asked anything, with its record in JSON mode. */
-  const fail = (message: string, code: number, errorCode: string): number => {
-    if (json) reporter.result({ command, exitCode: code, error: { code: errorCode, message } }, message);
+  const userData = () => options.userData ?? defaultPaths(app.name).userData;
+  const { json } = args;
+  if (args.command === "cache")
+    return runCacheCommand({ clear: args.clear, json, out, err, userData: userData(), exit: EXIT });
+  // Loaded only for their commands: every other command starts quicker without them.
+  if (args.command === "history")
+    return (await import("./cliHistory.js")).runHistoryCommand({
+      json,
+      limit: args.limit,
+      out,
+      userData: userData(),
+      exit: EXIT,
+    });
+  if (args.command === "support-bundle") return runSupportBundle(args, options, out, err, userData());
+  return runToolCommand(args.command, args, options, out, err);
+}
+
+/** status, check or update: the app runs the command; the result record or summary last. */
+async function runToolCommand(
+  command: Command,
+  args: RunArgs,
+  options: CliOptions,
+  out: Print,
+  err: Print,
+): Promise<number> {
+  const reporter = createReporter(args.json, options, out, err);
+  const ran = await runSession(command, args.simulate, options, reporter, ({ state, exitCode, tally }) =>
+    reporter.result(
+      { command, exitCode, ...state.snap },
+      describe(command, state.snap, exitCode, state.offer, tally),
+    ),
+  );
+  if ("early" in ran) {
+    const { message, code, errorCode } = ran.early;
+    if (args.json) reporter.result({ command, exitCode: code, error: { code: errorCode, message } }, message);
     else err(message);
     return code;
-  };
+  }
+  return ran.exitCode;
+}
 
+/** An end before the tool was asked anything: its message, exit code and record code. */
+interface EarlyEnd {
+  message: string;
+  code: number;
+  errorCode: string;
+}
+
+interface Answer {
+  state: CliSessionState;
+  exitCode: number;
+  tally: RunTally | null;
+}
+
+type SessionEnd = { early: EarlyEnd } | Answer;
+
+/** Starts the world and the app, runs the command and quits the app; the state it ended in. */
+async function runSession(
+  command: Command,
+  simulate: boolean,
+  options: CliOptions,
+  reporter: CliReporter & { steps: ReturnType<typeof createStepTracker> },
+  /** Told the answer as soon as it is final, before the app has quit when nothing of the quit matters. */
+  onAnswer?: (end: Answer) => void,
+): Promise<SessionEnd> {
   let world: CliWorld | null = null;
-  if (args.simulate) {
+  if (simulate) {
     if (!options.simulate) {
-      return fail("--simulate is only available when running from the source tree.", EXIT.usage, "USAGE");
+      const message = "--simulate is only available when running from the source tree.";
+      return { early: { message, code: EXIT.usage, errorCode: "USAGE" } };
     }
     try {
       world = await options.simulate();
     } catch (e) {
-      return fail(errorMessage(e), EXIT.usage, "SIMULATION_FAILED");
+      return { early: { message: errorMessage(e), code: EXIT.usage, errorCode: "SIMULATION_FAILED" } };
     }
   }
-
   const session = createCliSession({ command, reporter, steps: reporter.steps });
-  const app = await startApp(options, session, reporter, world);
+  const scan = watchFirstScan({ hardware: world?.hardware ?? nativeHardware(), changed: session.changed });
+  const app = await startApp(options, session, reporter, scan.hardware, world?.endpoints);
   if (!app.handle) {
     await world?.close();
-    if (app.lockFailure() !== null)
-      return fail(lockFailureText("Kavrel", app.lockFailure() as string), EXIT.lockFailed, "LOCK_FAILED");
-    return fail("Kavrel is already running; close it first.", EXIT.alreadyRunning, "ALREADY_RUNNING");
+    const lockFailure = app.lockFailure();
+    if (lockFailure !== null)
+      return {
+        early: {
+          message: lockFailureText("Kavrel", lockFailure),
+          code: EXIT.lockFailed,
+          errorCode: "LOCK_FAILED",
+        },
+      };
+    const message = "Kavrel is already running; close it first.";
+    return { early: { message, code: EXIT.alreadyRunning, errorCode: "ALREADY_RUNNING" } };
   }
-  let exitCode = await runCommand(command, session, app.host, options.statusWaitMs ?? 5000);
+  let exitCode = await runCommand(command, session, app.host, options.statusWaitMs ?? 5000, scan.noTool);
   const state = session.state;
   if (state.stopped && exitCode === EXIT.ok && !state.snap.result) exitCode = EXIT.interrupted;
+  // A status has no result report and nothing the quit could change: it is told at once.
+  const early = command === "status" ? finishSnapshot(command, state, exitCode) : undefined;
+  if (early !== undefined) onAnswer?.({ state, exitCode, tally: early });
   // The quit sequence waits for the result report, so its fate is known before the result is printed.
   app.host.quit();
   await app.exited;
-  const tally = finishSnapshot(command, state, exitCode);
-  reporter.result(
-    { command, exitCode, ...state.snap },
-    describe(command, state.snap, exitCode, state.offer, tally),
-  );
+  const tally = early !== undefined ? early : finishSnapshot(command, state, exitCode);
+  if (early === undefined) onAnswer?.({ state, exitCode, tally });
   await world?.close();
-  return exitCode;
+  return { state, exitCode, tally };
+}
+
+/** Reads the tool as status does (when the app is not running already), then writes the bundle. */
+async function runSupportBundle(
+  args: RunArgs,
+  options: CliOptions,
+  out: Print,
+  err: Print,
+  userData: string,
+): Promise<number> {
+  const [
+    { runSupportBundleCommand },
+    { aboutFacts, defaultBundleName, secretValues },
+    { createUpdateHistory },
+  ] = await Promise.all([
+    import("./cliSupportBundle.js"),
+    import("./device/supportBundle.js"),
+    import("./device/updateHistory.js"),
+  ]);
+  const app = options.app ?? appInfo();
+  const reporter = createReporter(args.json, options, () => {}, err);
+  const ran = await runSession("status", args.simulate, options, reporter);
+  if ("early" in ran && ran.early.code === EXIT.usage) {
+    const { message, code, errorCode } = ran.early;
+    if (args.json)
+      out(
+        JSON.stringify({
+          type: "result",
+          command: "support-bundle",
+          exitCode: code,
+          error: { code: errorCode, message },
+        }),
+      );
+    else err(message);
+    return code;
+  }
+  // With the app open elsewhere the tool is its to read: the bundle goes without it.
+  const snap = "early" in ran ? null : ran.state.snap;
+  const tool = snap?.versions ? { ...snap.tool, versions: snap.versions } : null;
+  const now = options.now?.() ?? new Date();
+  return runSupportBundleCommand({
+    file: args.file,
+    json: args.json,
+    out,
+    err,
+    defaultName: defaultBundleName(now),
+    cwd: options.cwd ?? process.cwd(),
+    logFolder: options.logFolder ?? logFolder(),
+    historyFile: createUpdateHistory({ dataDir: userData }).filePath(),
+    about: aboutFacts({ app: { ...app, host: "Terminal" }, tool }, now),
+    secrets: (options.secrets ?? (() => secretValues()))(),
+    exit: EXIT,
+  });
 }
 
 interface RunningApp {
@@ -250,7 +316,8 @@ async function startApp(
   options: CliOptions,
   session: CliSession,
   reporter: CliReporter,
-  world: CliWorld | null,
+  hardware: Hardware,
+  endpoints: Endpoints | undefined,
 ): Promise<RunningApp> {
   const { state } = session;
   let exited: () => void = () => {};
@@ -280,8 +347,8 @@ async function startApp(
     host,
     ...appServices({
       env: ENV,
-      hardware: world?.hardware ?? nativeHardware(),
-      endpoints: world?.endpoints,
+      hardware,
+      endpoints,
       onUpgradeEnded: (result) => {
         state.runResult = result;
         session.changed();
@@ -304,10 +371,13 @@ async function runCommand(
   session: CliSession,
   host: RunningApp["host"],
   statusWaitMs: number,
+  noToolOnBus: () => boolean,
 ): Promise<number> {
   const { state, waitFor } = session;
   const { snap } = state;
-  await waitFor(() => snap.versions !== null || state.unreadable, statusWaitMs);
+  // No tool of the catalogue on the bus is an answer at once; a tool being read is waited for.
+  const noTool = () => noToolOnBus() && snap.status !== "Connected";
+  await waitFor(() => snap.versions !== null || state.unreadable || noTool(), statusWaitMs);
   if (!snap.versions) return state.unreadable ? EXIT.unreadable : EXIT.noTool;
   if (command === "status") return EXIT.ok;
   await waitFor(() => state.checkDone, 30_000);
@@ -405,42 +475,24 @@ function describe(
   return lines.join("\n");
 }
 
-const isEntry = process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 /**
- * Tells the `kavrel` launcher which stop signals reached this process itself,
- * so that it passes on only those that did not. With no handler of the app's
- * own (before start-up has set them, after the quit has removed them) the
- * signal ends the process as it would without this.
+ * The `kavrel` command's own run: the launcher calls this once, in its one
+ * process, and the process ends with the code the command chose.
  */
-export function tellLauncherOfSignals(proc: NodeJS.Process = process): void {
-  if (!proc.send) return;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    const told = () => {
-      proc.send?.({ type: "kavrel:signal", signal });
-      if (proc.listenerCount(signal) > 1) return;
-      proc.off(signal, told);
-      proc.kill(proc.pid, signal);
-    };
-    proc.on(signal, told);
-  }
-  proc.channel?.unref();
-}
-
-if (isEntry) {
+export async function runFromTerminal(argv: string[] = process.argv.slice(2)): Promise<never> {
   // Before any worker, child process or crash report can copy the environment.
   takeEncryptKey();
-  tellLauncherOfSignals();
   process.env.KAVREL_LOG_ECHO = "0";
-  const code = await runCli({
-    argv: process.argv.slice(2),
-    simulate: async () => {
-      // The test and demo world is not part of the build output: it is loaded from
-      // the source tree, by a path the compiler does not follow into the app.
-      const demoWorld = new URL("../simulation/demoWorld.js", import.meta.url).href;
-      const { startDemoWorld } = (await import(demoWorld)) as { startDemoWorld: StartDemoWorld };
-      const world = await startDemoWorld({ attachAfterMs: 0, resetDelayMs: 500 });
-      return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
-    },
-  });
+  const code = await runCli({ argv, simulate: startSimulatedWorld });
   process.exit(code);
+}
+
+/** The demo world for --simulate, from beside this module's own folder (the source tree or the terminal build). */
+async function startSimulatedWorld(): Promise<CliWorld> {
+  // The test and demo world is not part of the app's build output: it is loaded by
+  // a path the compiler does not follow into the app.
+  const demoWorld = new URL("../simulation/demoWorld.js", import.meta.url).href;
+  const { startDemoWorld } = (await import(demoWorld)) as { startDemoWorld: StartDemoWorld };
+  const world = await startDemoWorld({ attachAfterMs: 0, resetDelayMs: 500 });
+  return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
 }
