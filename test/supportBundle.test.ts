@@ -113,3 +113,15 @@ describe("what the bundle must never hold", () => {
     expect(about.buildSettings).toMatchObject({ vendorId: expect.any(Number) });
   });
 });
+
+describe("a bundle that cannot be written", () => {
+  it("fails with the file system's error instead of waiting for ever", async () => {
+    const root = tempDir();
+    const target = join(root, "no-such-folder", "bundle.zip");
+    await expect(
+      writeSupportBundle({ target, logFolder: root, about: {}, secrets: [] }),
+    ).rejects.toMatchObject({
+      code: "ENOENT",
+    });
+  });
+});

@@ -27,11 +27,21 @@ const LIMIT = 0xffff_fffe;
 /** Writes the entries to `file` (replaced if it exists); the bytes written. */
 export async function writeZip(file: string, sources: ZipSource[], now = new Date()): Promise<number> {
   const out = nodeFs.createWriteStream(file, { mode: 0o600 });
+  // A file that cannot be opened or written fails the call instead of leaving it waiting.
+  let failure: Error | null = null;
+  const failed = new Promise<never>((_, reject) => {
+    out.once("error", (err) => {
+      failure = err;
+      reject(err);
+    });
+  });
+  failed.catch(() => {});
   let offset = 0;
   const write = async (chunk: Uint8Array) => {
+    if (failure) throw failure;
     offset += chunk.length;
     if (offset > LIMIT) throw new Error("the archive would exceed 4 GiB");
-    if (!out.write(chunk)) await once(out, "drain");
+    if (!out.write(chunk)) await Promise.race([once(out, "drain"), failed]);
   };
   const written: Written[] = [];
   try {
@@ -55,7 +65,7 @@ export async function writeZip(file: string, sources: ZipSource[], now = new Dat
     for (const entry of written) await write(centralHeader(entry));
     await write(endRecord(written.length, offset - start, start));
     out.end();
-    await once(out, "finish");
+    await Promise.race([once(out, "finish"), failed]);
     return offset;
   } catch (err) {
     out.destroy();
