@@ -170,7 +170,7 @@ describe("fetching one body", () => {
     const body = new PassThrough();
     const res = Object.assign(body, { statusCode: 200, headers: {} }) as unknown as http.IncomingMessage;
     const { get, requests } = fakeGet(res);
-    const { f } = fetcher(get, { timers, limits: { stallTimeoutMs: 1000 } });
+    const { f } = fetcher(get, { timers, limits: { stallTimeoutMs: 1000, resumePausesMs: [] } });
     const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
     await new Promise((resolve) => setImmediate(resolve));
     timers.advance(600);
@@ -193,7 +193,12 @@ describe("a body's loose ends", () => {
     const res = Object.assign(body, { statusCode: 200, headers: {} }) as unknown as http.IncomingMessage;
     const { get } = fakeGet(res);
     const folder = tempDir();
-    const f = createBodyFetcher({ httpGet: get, timers: createManualTimers(), log: () => {} });
+    const f = createBodyFetcher({
+      httpGet: get,
+      timers: createManualTimers(),
+      limits: { resumePausesMs: [] },
+      log: () => {},
+    });
     const pending = f.fetchPackage("http://h/cut.zip", folder, undefined, false).catch((e) => e);
     await new Promise((resolve) => setImmediate(resolve));
     body.write(Buffer.alloc(1000, 1));
