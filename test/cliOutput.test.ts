@@ -25,6 +25,15 @@ describe("step of the run", () => {
       [["Downloading", "Downloading firmware package..."]],
       "Preparing the package",
     ],
+    [
+      "a download being resumed",
+      ALL,
+      [
+        ["Downloading", "Downloading firmware package..."],
+        ["Downloading", "Connection lost, resuming the download (attempt 2 of 5)"],
+      ],
+      "Preparing the package",
+    ],
     ["the second of three", ALL, [["Rebooting", "Applying Firmware..."]], "Step 2 of 3 \u00B7 Firmware"],
     [
       "a staged text with no name keeps the step",
