@@ -453,3 +453,46 @@ describe("stallTimer", () => {
     expect(onStall).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("a resumed body", () => {
+  it("goes on with the running hash when it covers exactly the kept bytes, and asks from there", async () => {
+    const first = new PassThrough();
+    const cutRes = Object.assign(first, { statusCode: 200, headers: { etag: '"t"', "content-length": "6" } });
+    const rest = fakeResponse(206, { etag: '"t"', "content-range": "bytes 3-5/6" }, [Buffer.from("def")]);
+    const asked: (Record<string, string> | undefined)[] = [];
+    const replies = [cutRes as unknown as http.IncomingMessage, rest];
+    const get: HttpGet = (_url, callback, headers) => {
+      asked.push(headers);
+      const res = replies.shift();
+      if (res) queueMicrotask(() => callback(res));
+      return fakeRequest();
+    };
+    const { createHash } = await import("node:crypto");
+    const inner = createHash("sha256");
+    const hashFor = vi.fn(
+      (): StreamHash => ({
+        update: (c) => void inner.update(c),
+        digest: async () => inner.digest("hex"),
+        close() {},
+      }),
+    );
+    const fold = vi.fn(async () => {});
+    const percents: number[] = [];
+    const { f } = fetcher(get, {
+      hashFor,
+      wait: async () => {},
+      keptPart: { size: async () => 3, fold },
+    });
+    const pending = f.fetchPackage("http://h/a.zip", "/dl", (p) => percents.push(p), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    first.write(Buffer.from("abc"));
+    await new Promise((resolve) => setImmediate(resolve));
+    first.destroy(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+    const fetched = await pending;
+    expect(asked).toEqual([undefined, { range: "bytes=3-", "if-range": '"t"' }]);
+    expect(fold).not.toHaveBeenCalled();
+    expect(hashFor).toHaveBeenCalledTimes(1);
+    expect(fetched.digest).toBe(createHash("sha256").update("abcdef").digest("hex"));
+    expect(percents).toEqual([50, 100]);
+  });
+});

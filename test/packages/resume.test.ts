@@ -2,6 +2,8 @@ import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { buildPackage } from "../../simulation/packageBuilder.js";
+import { createPackageDownloader, type PackageProgress } from "../../src/firmware/packages/downloader.js";
 import { createBodyFetcher } from "../../src/firmware/packages/fetchBody.js";
 import { createKeptPart } from "../../src/firmware/packages/keptPart.js";
 import { serveHandler, type TestServer } from "../support/httpServer.js";
@@ -220,6 +222,48 @@ describe("a cut download taken up again", () => {
     expect(err).toMatchObject({ statusCode: 404 });
     expect(clock.waits).toEqual([1000]);
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+});
+
+describe("the whole pipeline over a cut connection", () => {
+  it.each<[string, "B" | "A", string | null]>([
+    ["unpacks the package resumed after the cut", "A", null],
+    [
+      "fails the checksum of a file swapped under the same tag and keeps nothing",
+      "B",
+      "PACKAGE_CHECKSUM_FAILED",
+    ],
+  ])("%s", async (_name, second, code) => {
+    const pkgA = await buildPackage([
+      { kind: "generated", name: "big.bin", size: 5 * MIB, compress: false, seed: 1 },
+    ]);
+    const pkgB = await buildPackage([
+      { kind: "generated", name: "big.bin", size: 5 * MIB, compress: false, seed: 2 },
+    ]);
+    const service = createResumeService([
+      { file: pkgA, cutAt: 4 * MIB + 7 },
+      { file: second === "A" ? pkgA : pkgB },
+    ]);
+    server = await serveHandler(service.handler);
+    const clock = createVirtualClock();
+    const root = tempDir();
+    const events: PackageProgress[] = [];
+    const outcome = await createPackageDownloader({ wait: clock.sleep, log: () => {}, logError: () => {} })
+      .downloadAndExtract(`${server.origin}/pkg.zip`, sha(pkgA), join(root, "dl"), join(root, "x"), (e) => {
+        events.push(e);
+      })
+      .then(
+        (result) => result.entries,
+        (err) => err,
+      );
+    expect(events).toContainEqual({ phase: "resume", attempt: 1, of: 5 });
+    if (code === null) {
+      expect(outcome).toEqual(["big.bin"]);
+      expect(fs.readFileSync(join(root, "dl", "pkg.zip")).equals(pkgA)).toBe(true);
+    } else {
+      expect(outcome).toMatchObject({ code });
+      expect(fs.readdirSync(join(root, "dl"))).toEqual([]);
+    }
   });
 });
 
