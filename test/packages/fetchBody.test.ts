@@ -496,3 +496,44 @@ describe("a resumed body", () => {
     expect(percents).toEqual([50, 100]);
   });
 });
+
+describe("a stalled body", () => {
+  it("is asked for again only once its file is let go, so nothing is written into the next attempt's file", async () => {
+    const timers = createManualTimers();
+    const first = new PassThrough();
+    const stalled = Object.assign(first, { statusCode: 200, headers: { etag: '"t"' } });
+    const urls: string[] = [];
+    const get: HttpGet = (url, callback) => {
+      urls.push(url);
+      if (urls.length === 1) queueMicrotask(() => callback(stalled as unknown as http.IncomingMessage));
+      return fakeRequest();
+    };
+    let letGo: () => void = () => {};
+    const slowToClose = new Writable({
+      write: (_c, _e, cb) => cb(),
+      destroy: (err, cb) => {
+        letGo = () => cb(err);
+      },
+    });
+    const { f } = fetcher(get, {
+      timers,
+      fs: { createWriteStream: () => slowToClose, mkdir: async () => undefined },
+      wait: async () => {},
+      keptPart: { size: async () => 0, fold: async () => {} },
+      limits: { stallTimeoutMs: 1000, resumePausesMs: [5] },
+    });
+    const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    first.write(Buffer.from("abc"));
+    await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(1000);
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(urls).toHaveLength(1);
+    letGo();
+    for (let turn = 0; turn < 5 && urls.length < 2; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(urls).toHaveLength(2);
+    timers.advance(1000);
+    expect(await pending).toMatchObject({ code: "ETIMEDOUT" });
+  });
+});

@@ -322,6 +322,8 @@ interface Attempt {
   settled: boolean;
   req?: nodeHttp.ClientRequest;
   res?: nodeHttp.IncomingMessage;
+  /** The body's file, once it is being written. */
+  out?: NodeJS.WritableStream;
   timer: StallTimer;
   resolve(fetched: Fetched): void;
   reject(err: unknown): void;
@@ -331,8 +333,10 @@ function finish(attempt: Attempt, err: unknown, fetched: Fetched = {}): void {
   if (attempt.settled) return;
   attempt.settled = true;
   attempt.timer.disarm();
-  if (err) attempt.reject(err);
-  else attempt.resolve(fetched);
+  if (!err) attempt.resolve(fetched);
+  // A file still being written can be neither measured nor started over.
+  else if (attempt.out) released(attempt.out).then(() => attempt.reject(err));
+  else attempt.reject(err);
 }
 
 function abort(attempt: Attempt, err: Error): void {
@@ -370,6 +374,7 @@ function receiveBody(
     finish(attempt, err);
     return;
   }
+  attempt.out = out;
   if (body.withDigest && start === 0) {
     body.hash?.close();
     body.hash = countedHash(ctx.hashFor(length));
@@ -389,7 +394,7 @@ function receiveBody(
   });
   pipeline(response, meter, out).then(
     () => finish(attempt, null),
-    (err) => released(out).then(() => finish(attempt, err)),
+    (err) => finish(attempt, err),
   );
 }
 
