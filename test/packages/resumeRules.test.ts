@@ -34,6 +34,7 @@ describe("resume rules", () => {
     ["bytes 10-100/100", null],
     ["bytes 50-10/100", null],
     ["items 10-99/100", null],
+    ["x bytes 10-99/100", null],
     ["bytes 10-99/100x", null],
     [undefined, null],
   ])("reads Content-Range %j", (value, range) => {
@@ -57,6 +58,13 @@ describe("resume rules", () => {
       "restart",
     ],
     ["a new tag", 206, { etag: '"t2"', "content-range": "bytes 40-99/100" }, "restart"],
+    // the tag decides where there is one
+    [
+      "a new date under the same tag",
+      206,
+      { etag: '"t1"', "last-modified": "Tue, 02 Jun 2026 10:00:00 GMT", "content-range": "bytes 40-99/100" },
+      "append",
+    ],
   ])("a 206 or 200 to a range from 40: %s", (_name, status, headers, kind) => {
     expect(rangedVerdict(status, headers, 40, first).kind).toBe(kind);
   });
@@ -64,8 +72,10 @@ describe("resume rules", () => {
   it.each<[string, string, ReturnType<typeof rangedVerdict>["kind"]]>([
     ["the same date", "Mon, 01 Jun 2026 10:00:00 GMT", "append"],
     ["a new date", "Tue, 02 Jun 2026 10:00:00 GMT", "restart"],
+    ["no date", "", "append"],
   ])("without a tag, a range with %s", (_name, date, kind) => {
-    const headers = { "last-modified": date, "content-range": "bytes 40-99/100" };
+    // a tag the first reply did not have says nothing against the date
+    const headers = { etag: '"new"', "last-modified": date, "content-range": "bytes 40-99/100" };
     expect(rangedVerdict(206, headers, 40, dated).kind).toBe(kind);
   });
 
