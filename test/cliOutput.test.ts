@@ -29,8 +29,17 @@ describe("step of the run", () => {
       "a package from the cache",
       ALL,
       [
-        ["Downloading", "Downloading firmware package..."],
+        ["Downloading", "Checking the downloaded package..."],
         ["Downloading", "Using the downloaded package"],
+      ],
+      "Preparing the package",
+    ],
+    [
+      "a download being resumed",
+      ALL,
+      [
+        ["Downloading", "Downloading firmware package..."],
+        ["Downloading", "Connection lost, resuming the download (attempt 2 of 5)"],
       ],
       "Preparing the package",
     ],

@@ -479,6 +479,24 @@ describe("upgrade engine: the download", () => {
     expect(h.statuses.filter((st) => st.startsWith("Downloading"))).toEqual(told);
   });
 
+  it("says a cut download is being resumed, the bar going on from where it stood", async () => {
+    const h = harness(IMAGES, {}, {}, 0x0179, {
+      downloadAndExtract: async (_url, _sum, dl, ex, onProgress) => {
+        onProgress?.({ phase: "download", percent: 60 });
+        for (const attempt of [1, 2]) onProgress?.({ phase: "resume", attempt, of: 5 });
+        onProgress?.({ phase: "download", percent: 61 });
+        return { zipPath: join(dl, "p.zip"), extractDir: ex, entries: [] };
+      },
+    });
+    await h.run();
+    expect(h.progress.slice(0, 2)).toEqual([60, 61]);
+    expect(h.statuses.slice(0, 3)).toEqual([
+      "Downloading: Downloading firmware package...",
+      "Downloading: Connection lost, resuming the download (attempt 1 of 5)",
+      "Downloading: Connection lost, resuming the download (attempt 2 of 5)",
+    ]);
+  });
+
   it("alerts a failed download as such, not as a lost tool", async () => {
     const failure = Object.assign(new Error("HTTP 404: Not Found"), { statusCode: 404 });
     const h = harness(IMAGES, { newFirmwareAvailable: true }, {}, 0x0179, {

@@ -28,6 +28,7 @@ import {
   downloadAndExtract as defaultDownloadAndExtract,
   type PackageProgressConsumer,
   type PackageResult,
+  resumingText,
 } from "./packages/downloader.js";
 import { type DriveFinder, getDefaultDriveFinder } from "./storage/driveFinder.js";
 import { copyDatabaseZipToDrive as defaultCopyDatabaseZip, STORAGE_CODES } from "./storage/fileCopy.js";
@@ -256,7 +257,9 @@ async function fetchPackage(
       input.extractDir,
       (event) => {
         if (!c.isUsbPresent()) throw new Error(DISCONNECT_MSG);
-        if (event.phase === "download") onProgress(event.percent);
+        if (event.phase === "resume")
+          onStatus(UPGRADE_STATUS.Downloading, resumingText(event.attempt, event.of));
+        else if (event.phase === "download") onProgress(event.percent);
         else if (event.phase === "start") {
           if (cacheMayServe) onStatus(UPGRADE_STATUS.Downloading, DOWNLOADING_MSG);
         } else if (event.phase === "checking") onStatus(UPGRADE_STATUS.Downloading, CHECKING_CACHED_MSG);

@@ -188,7 +188,8 @@ describe("downloadAndExtract", () => {
 
   it("passes a connection cut mid-body on unchanged and keeps no partial file", async () => {
     serve("/pkg.zip", { body: Buffer.alloc(10_000, 7), truncateAfter: 3000 });
-    const { run, downloadDir } = setup();
+    // every resume is cut too; the last cut is the failure
+    const { run, downloadDir } = setup({ wait: createVirtualClock().sleep });
     const err = await run("/pkg.zip").catch((e) => e);
     expect(err.code).toBe("ECONNRESET");
     expect(failureKind(err)).toBe("network");
@@ -208,7 +209,7 @@ describe("downloadAndExtract", () => {
     };
     let firstChunk: () => void = () => {};
     const arrived = new Promise<void>((resolve) => (firstChunk = resolve));
-    const { run } = setup({ timers });
+    const { run } = setup({ timers, resumePausesMs: [] });
     const result = run("/pkg.zip", null, () => firstChunk()).catch((e) => e);
     await arrived;
     expect([...pending.values()].map((t) => t.ms)).toEqual([60_000]);
@@ -555,7 +556,10 @@ describe("download bounds", () => {
     const local = await serveHandler(drip.handler);
     try {
       drip.add("/drip.zip", { body: Buffer.alloc(1000, 1), chunkSize: 1, chunkDelayMs: 5000 });
-      const { downloader, downloadDir, extractDir } = setup({ timers: heldTimers(clock.now) });
+      const { downloader, downloadDir, extractDir } = setup({
+        timers: heldTimers(clock.now),
+        resumePausesMs: [],
+      });
       const err = await downloader
         .downloadAndExtract(`${local.origin}/drip.zip`, null, downloadDir, extractDir, () => seen())
         .catch((e) => e);

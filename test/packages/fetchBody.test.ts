@@ -170,7 +170,7 @@ describe("fetching one body", () => {
     const body = new PassThrough();
     const res = Object.assign(body, { statusCode: 200, headers: {} }) as unknown as http.IncomingMessage;
     const { get, requests } = fakeGet(res);
-    const { f } = fetcher(get, { timers, limits: { stallTimeoutMs: 1000 } });
+    const { f } = fetcher(get, { timers, limits: { stallTimeoutMs: 1000, resumePausesMs: [] } });
     const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
     await new Promise((resolve) => setImmediate(resolve));
     timers.advance(600);
@@ -193,7 +193,12 @@ describe("a body's loose ends", () => {
     const res = Object.assign(body, { statusCode: 200, headers: {} }) as unknown as http.IncomingMessage;
     const { get } = fakeGet(res);
     const folder = tempDir();
-    const f = createBodyFetcher({ httpGet: get, timers: createManualTimers(), log: () => {} });
+    const f = createBodyFetcher({
+      httpGet: get,
+      timers: createManualTimers(),
+      limits: { resumePausesMs: [] },
+      log: () => {},
+    });
     const pending = f.fetchPackage("http://h/cut.zip", folder, undefined, false).catch((e) => e);
     await new Promise((resolve) => setImmediate(resolve));
     body.write(Buffer.alloc(1000, 1));
@@ -446,5 +451,89 @@ describe("stallTimer", () => {
     t.disarm();
     timers.advance(1000);
     expect(onStall).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a resumed body", () => {
+  it("goes on with the running hash when it covers exactly the kept bytes, and asks from there", async () => {
+    const first = new PassThrough();
+    const cutRes = Object.assign(first, { statusCode: 200, headers: { etag: '"t"', "content-length": "6" } });
+    const rest = fakeResponse(206, { etag: '"t"', "content-range": "bytes 3-5/6" }, [Buffer.from("def")]);
+    const asked: (Record<string, string> | undefined)[] = [];
+    const replies = [cutRes as unknown as http.IncomingMessage, rest];
+    const get: HttpGet = (_url, callback, headers) => {
+      asked.push(headers);
+      const res = replies.shift();
+      if (res) queueMicrotask(() => callback(res));
+      return fakeRequest();
+    };
+    const { createHash } = await import("node:crypto");
+    const inner = createHash("sha256");
+    const hashFor = vi.fn(
+      (): StreamHash => ({
+        update: (c) => void inner.update(c),
+        digest: async () => inner.digest("hex"),
+        close() {},
+      }),
+    );
+    const fold = vi.fn(async () => {});
+    const percents: number[] = [];
+    const { f } = fetcher(get, {
+      hashFor,
+      wait: async () => {},
+      keptPart: { size: async () => 3, fold },
+    });
+    const pending = f.fetchPackage("http://h/a.zip", "/dl", (p) => percents.push(p), true);
+    await new Promise((resolve) => setImmediate(resolve));
+    first.write(Buffer.from("abc"));
+    await new Promise((resolve) => setImmediate(resolve));
+    first.destroy(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+    const fetched = await pending;
+    expect(asked).toEqual([undefined, { range: "bytes=3-", "if-range": '"t"' }]);
+    expect(fold).not.toHaveBeenCalled();
+    expect(hashFor).toHaveBeenCalledTimes(1);
+    expect(fetched.digest).toBe(createHash("sha256").update("abcdef").digest("hex"));
+    expect(percents).toEqual([50, 100]);
+  });
+});
+
+describe("a stalled body", () => {
+  it("is asked for again only once its file is let go, so nothing is written into the next attempt's file", async () => {
+    const timers = createManualTimers();
+    const first = new PassThrough();
+    const stalled = Object.assign(first, { statusCode: 200, headers: { etag: '"t"' } });
+    const urls: string[] = [];
+    const get: HttpGet = (url, callback) => {
+      urls.push(url);
+      if (urls.length === 1) queueMicrotask(() => callback(stalled as unknown as http.IncomingMessage));
+      return fakeRequest();
+    };
+    let letGo: () => void = () => {};
+    const slowToClose = new Writable({
+      write: (_c, _e, cb) => cb(),
+      destroy: (err, cb) => {
+        letGo = () => cb(err);
+      },
+    });
+    const { f } = fetcher(get, {
+      timers,
+      fs: { createWriteStream: () => slowToClose, mkdir: async () => undefined },
+      wait: async () => {},
+      keptPart: { size: async () => 0, fold: async () => {} },
+      limits: { stallTimeoutMs: 1000, resumePausesMs: [5] },
+    });
+    const pending = f.fetchPackage("http://h/a.zip", "/dl", undefined, false).catch((e) => e);
+    await new Promise((resolve) => setImmediate(resolve));
+    first.write(Buffer.from("abc"));
+    await new Promise((resolve) => setImmediate(resolve));
+    timers.advance(1000);
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(urls).toHaveLength(1);
+    letGo();
+    for (let turn = 0; turn < 5 && urls.length < 2; turn++)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(urls).toHaveLength(2);
+    timers.advance(1000);
+    expect(await pending).toMatchObject({ code: "ETIMEDOUT" });
   });
 });

@@ -762,6 +762,15 @@ describe("how far the run is", () => {
     });
   });
 
+  it("says a cut download is being resumed, still preparing the package", async () => {
+    const p = await connectedWithOffer();
+    await p.page.click("#updateButton");
+    await p.fire("onUpgradeStatus", { status: "Downloading", message: "Downloading firmware package..." });
+    const message = "Connection lost, resuming the download (attempt 2 of 5)";
+    await p.fire("onUpgradeStatus", { status: "Downloading", message });
+    expect(await p.view()).toMatchObject({ message, step: "Preparing the package" });
+  });
+
   it("keeps the progress in view under the start-of-upgrade notice", async () => {
     const p = await connectedWithOffer();
     await p.page.click("#updateButton");

@@ -12,6 +12,8 @@ export interface BlockWriterOptions {
   blockBytes: number;
   /** Block writes queued at once; more than one keeps the disk busy between them. */
   inFlight?: number;
+  /** Writes from this byte on, keeping the file's bytes before it; 0 starts the file afresh. */
+  start?: number;
   fs?: Pick<typeof nodeFs, "open" | "writev" | "close">;
 }
 
@@ -44,7 +46,8 @@ export function createBlockWriter(file: string, options: BlockWriterOptions): Wr
   const fs = options.fs ?? nodeFs;
   const limit = Math.max(1, options.inFlight ?? 2);
   let fd = -1;
-  let position = 0;
+  const start = Math.max(0, options.start ?? 0);
+  let position = start;
   let gathered: Buffer[] = [];
   let gatheredBytes = 0;
   let inFlight = 0;
@@ -86,7 +89,7 @@ export function createBlockWriter(file: string, options: BlockWriterOptions): Wr
   return new Writable({
     highWaterMark: options.blockBytes,
     construct(callback) {
-      fs.open(file, "w", (err, opened) => {
+      fs.open(file, start > 0 ? "r+" : "w", (err, opened) => {
         if (err) return callback(err);
         fd = opened;
         callback();

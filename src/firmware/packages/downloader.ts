@@ -28,16 +28,17 @@ import { createRoomCheck } from "./freeSpace.js";
 import { createPackageDigest, isEmptyChecksum, type PackageDigest } from "./packageDigest.js";
 import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError, STORAGE_CODES } from "./packageError.js";
 import { type DownloaderFs, defaultFs } from "./packageFs.js";
+import { RESUME_PAUSES_MS } from "./resumeRules.js";
 import { type ArchiveUnpacker, createArchiveUnpacker } from "./unpackArchive.js";
 
-export interface PackageProgress {
+export type PackageProgress =
   /**
    * "checking": a kept package for this digest is being checked again; "start": the download
    * begins; "cached": the package came from the package cache, with no download.
    */
-  phase: "checking" | "start" | "download" | "cached" | "extract";
-  percent: number;
-}
+  | { phase: "checking" | "start" | "download" | "cached" | "extract"; percent: number }
+  /** A cut body is about to be asked for again: the resume's number of how many there may be. */
+  | { phase: "resume"; attempt: number; of: number };
 
 export type PackageProgressConsumer = (event: PackageProgress) => void;
 
@@ -57,6 +58,7 @@ export {
 } from "../../utils/zipEntryChecks.js";
 export { DEFAULT_FILE_NAME, downloadFileName, MAX_DOWNLOAD_BYTES } from "./fetchBody.js";
 export { NO_SPACE_CODE } from "./packageError.js";
+export { RESUME_PAUSES_MS, resumingText } from "./resumeRules.js";
 export {
   isDatabasePayload,
   MAX_NESTING_DEPTH,
@@ -90,6 +92,10 @@ export interface PackageDownloaderOptions {
   minProgressBytes?: number;
   minProgressWindowMs?: number;
   maxDownloadBytes?: number;
+  /** Pauses before each resume of a cut body; as many resumes as pauses. */
+  resumePausesMs?: readonly number[];
+  /** The pause before a resume; the default waits on `timers`. */
+  wait?: (ms: number) => Promise<void>;
   maxUnpackedBytes?: number;
   maxEntryBytes?: number;
   maxCompressionRatio?: number;
@@ -139,6 +145,7 @@ async function fetchChecked(
     downloadDir,
     onProgress ? (percent) => onProgress({ phase: "download", percent }) : undefined,
     stages.digest.wanted(checksum),
+    onProgress ? (attempt, of) => onProgress({ phase: "resume", attempt, of }) : undefined,
   );
   if (digest !== undefined && !stages.digest.matches(digest, checksum as string)) {
     await stages.cleanUp.discard(file);
@@ -240,7 +247,9 @@ export function createPackageDownloader(options: PackageDownloaderOptions = {}):
       minProgressBytes: options.minProgressBytes ?? MIN_PROGRESS_BYTES,
       minProgressWindowMs: options.minProgressWindowMs ?? MIN_PROGRESS_WINDOW_MS,
       maxDownloadBytes: options.maxDownloadBytes ?? MAX_DOWNLOAD_BYTES,
+      resumePausesMs: options.resumePausesMs ?? RESUME_PAUSES_MS,
     },
+    wait: options.wait,
     ensureRoom,
     hashFor: digest.hashFor,
     discard: cleanUp.discard,

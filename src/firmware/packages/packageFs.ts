@@ -3,10 +3,13 @@ import * as nodeFs from "node:fs";
 import { createBlockWriter } from "./blockWriter.js";
 
 export interface DownloaderFs {
-  /** `queued`: block writes of `highWaterMark` bytes kept queued at once, for a writer that must not stall. */
+  /**
+   * `queued`: block writes of `highWaterMark` bytes kept queued at once, for a writer that must not stall;
+   * `start`: write from this byte on, keeping the file's bytes before it.
+   */
   createWriteStream(
     file: string,
-    options?: { highWaterMark: number; queued?: number },
+    options?: { highWaterMark: number; queued?: number; start?: number },
   ): NodeJS.WritableStream;
   createReadStream(file: string, options: { highWaterMark: number }): NodeJS.ReadableStream;
   /** Gives the first folder it had to create, if any. */
@@ -26,8 +29,12 @@ export async function statfsFree(dir: string): Promise<number> {
 export const defaultFs: Required<DownloaderFs> = {
   createWriteStream: (file, options) =>
     options?.queued
-      ? createBlockWriter(file, { blockBytes: options.highWaterMark, inFlight: options.queued })
-      : nodeFs.createWriteStream(file, options),
+      ? createBlockWriter(file, {
+          blockBytes: options.highWaterMark,
+          inFlight: options.queued,
+          start: options.start,
+        })
+      : nodeFs.createWriteStream(file, options?.start ? { ...options, flags: "r+" } : options),
   createReadStream: (file, options) => nodeFs.createReadStream(file, options),
   mkdir: (dir, options) => nodeFs.promises.mkdir(dir, options),
   mkdtemp: (prefix) => nodeFs.promises.mkdtemp(prefix),
