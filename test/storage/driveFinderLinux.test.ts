@@ -301,6 +301,24 @@ describe("Linux drive search", () => {
   });
 });
 
+describe("on this machine's own sysfs and mount table", () => {
+  it.runIf(process.platform === "linux")(
+    "finds no tool among real disks that are not the tool's, and runs nothing",
+    async () => {
+      const calls: string[] = [];
+      const finder = createDriveFinderLinux({
+        log: () => {},
+        runCommand: async (file) => {
+          calls.push(file);
+          return ok();
+        },
+      });
+      expect(await finder.findDeviceDrivesLinux(PID)).toEqual([]);
+      expect(calls).toEqual([]);
+    },
+  );
+});
+
 describe("mount table", () => {
   it.each([
     ["/media/a\\040b", "/media/a b"],
