@@ -4,35 +4,11 @@
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import yauzl from "yauzl";
 import { REDACTED, writeSupportBundle } from "../src/device/supportBundle.js";
 import { useTempDirs } from "./support/tempDir.js";
+import { unzipAll } from "./support/unzipAll.js";
 
 const tempDir = useTempDirs("kavrel-bundle-");
-
-/** Every entry of the ZIP, unpacked by an independent reader. */
-function unzip(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const entries = new Map<string, string>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks).toString("utf8"));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
-}
 
 describe("support bundle", () => {
   it("bundles the logs, the trace and the history, with no secret anywhere", async () => {
@@ -62,7 +38,7 @@ describe("support bundle", () => {
       secrets: [KEY, TOKEN],
     });
     expect(result.path).toBe(target);
-    const entries = await unzip(target);
+    const entries = await unzipAll(target);
     expect([...entries.keys()]).toEqual([
       "about.json",
       "logs/upgradelog.txt",
@@ -90,7 +66,7 @@ describe("support bundle", () => {
     writeFileSync(join(logs, "upgradelog.txt"), `${"old\n".repeat(10)}${line.repeat(33 * 1024)}last line\n`);
     const target = join(root, "b.zip");
     await writeSupportBundle({ target, logFolder: logs, about: {}, secrets: [] });
-    const log = (await unzip(target)).get("logs/upgradelog.txt") ?? "";
+    const log = (await unzipAll(target)).get("logs/upgradelog.txt") ?? "";
     expect(log).toMatch(/^\[\d+ earlier bytes left out\]\n/);
     expect(log.endsWith("last line\n")).toBe(true);
     expect(log).not.toContain("old");

@@ -3,13 +3,13 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import yauzl from "yauzl";
 import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT, runCli } from "../../src/cli.js";
 import { secretValues } from "../../src/device/supportBundle.js";
 import { createUpdateHistory, type HistoryRecord } from "../../src/device/updateHistory.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
 import { useOwnHome } from "../support/cliRun.js";
+import { unzipAll } from "../support/unzipAll.js";
 
 useOwnHome();
 // Taken by the front-end before anything else reads the environment, as the `kavrel` command does.
@@ -52,30 +52,6 @@ function run(
     report: "delivered",
     ...extra,
   };
-}
-
-/** Every entry of the ZIP, unpacked by an independent reader. */
-function unzip(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true }, (e, zip) => {
-      if (e || !zip) return reject(e);
-      const entries = new Map<string, string>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (re, stream) => {
-          if (re || !stream) return reject(re);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks).toString("utf8"));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
 }
 
 describe("kavrel history", () => {
@@ -128,7 +104,7 @@ describe("kavrel support-bundle", () => {
     const target = join(folder, "kavrel-support-20261224-101500.zip");
     expect(r.out).toBe(`Support bundle saved to ${target}`);
 
-    const entries = await unzip(target);
+    const entries = await unzipAll(target);
     expect([...entries.keys()]).toEqual(
       expect.arrayContaining([
         "about.json",
@@ -159,7 +135,7 @@ describe("kavrel support-bundle", () => {
     const record = JSON.parse(saved.out);
     expect(record).toMatchObject({ type: "result", command: "support-bundle", exitCode: EXIT.ok });
     expect(record.path).toBe(join(folder, "here.zip"));
-    const about = JSON.parse((await unzip(record.path)).get("about.json") as string);
+    const about = JSON.parse((await unzipAll(record.path)).get("about.json") as string);
     expect(about.tool).toBeNull();
 
     const missing = join(folder, "no-such-folder", "x.zip");

@@ -8,13 +8,13 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import yauzl from "yauzl";
 import { ENCRYPT_KEY_ENV } from "../../src/config/secrets.js";
 import { REDACTED, secretValues } from "../../src/device/supportBundle.js";
 import { createStandInHost, type StandInHost } from "../../src/hosts/standInHost.js";
 import { startMain } from "../../src/main.js";
 import { haveChromium, launchChromium } from "../support/chromium.js";
 import { useTempDirs } from "../support/tempDir.js";
+import { unzipAll } from "../support/unzipAll.js";
 
 const KEY_MARKER = "key-marker-5f0c1a9e";
 const FILE_MARKERS = ["file-key-marker-77aa", "file-token-marker-19cd"];
@@ -31,29 +31,6 @@ afterEach(async () => {
   browser = null;
   host = null;
 });
-
-function unzip(file: string): Promise<Map<string, string>> {
-  return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) return reject(err);
-      const entries = new Map<string, string>();
-      zip.on("entry", (entry: yauzl.Entry) => {
-        zip.openReadStream(entry, (e, stream) => {
-          if (e || !stream) return reject(e);
-          const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
-          stream.on("end", () => {
-            entries.set(entry.fileName, Buffer.concat(chunks).toString("utf8"));
-            zip.readEntry();
-          });
-        });
-      });
-      zip.on("end", () => resolve(entries));
-      zip.on("error", reject);
-      zip.readEntry();
-    });
-  });
-}
 
 class QuietUsb extends EventEmitter {
   status = "Disconnected" as const;
@@ -141,7 +118,7 @@ describe.skipIf(!haveChromium)("gear menu under the stand-in host", () => {
     expect(dirname(said.detail)).toBe(join(home, "Documents", "Kavrel"));
     expect(said.detail).toMatch(/kavrel-support-\d{8}-\d{6}\.zip$/);
 
-    const entries = await unzip(said.detail);
+    const entries = await unzipAll(said.detail);
     expect([...entries.keys()].sort()).toEqual(
       ["about.json", "history.jsonl", "logs/hid-attempts-1.jsonl", "logs/upgradelog.txt"].sort(),
     );
