@@ -1,13 +1,3 @@
-// A second tool offered the same package: it comes from the package cache. Beside it, in the same
-// run: the plain download of the same package (no cache), the first tool (download, then kept in the
-// cache) and `openssl dgst -sha256` of the cached file, repeated; prints medians and the bytes the
-// local service sent for each. Each of ours runs in a child process (as plain JavaScript, as the app
-// ships it), so the service here never shares an event loop with the download.
-// Goals: the second tool downloads 0 bytes, and its time from the offer to the checked archive is no
-// more than the SHA-256 check of the cached file (about 0.5 s per GiB here).
-//
-//   npm run bench:cache    (KAVREL_BENCH_MIB=1024; KAVREL_BENCH_RUNS=5)
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -15,12 +5,12 @@ import type { AddressInfo, Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { type PackageItem, writePackage } from "../simulation/packageBuilder.js";
+import { writePackage } from "../simulation/packageBuilder.js";
 import { createPackageRoutes } from "../simulation/packageRoutes.js";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import type { PackageCacheSetting } from "../src/firmware/workerChannel.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
+import { bundleChild, median, packageItems, timed } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -55,44 +45,6 @@ async function child(args: string[]): Promise<void> {
   );
   const run: ToolRun = { readyMs: ready - start, ms: performance.now() - start, cached };
   process.stdout.write(`${JSON.stringify(run)}\n`);
-}
-
-/** Runs a command without blocking this process, which is also the service; gives its wall time. */
-function timed(
-  command: string,
-  args: string[],
-  env?: NodeJS.ProcessEnv,
-): Promise<{ ms: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], env });
-    let out = "";
-    proc.stdout.on("data", (d) => {
-      out += d;
-    });
-    proc.on("error", reject);
-    proc.on("exit", (code) => {
-      const ms = performance.now() - start;
-      if (code === 0) resolve({ ms, out });
-      else reject(new Error(`${command} ${args.join(" ")} exited ${code}`));
-    });
-  });
-}
-
-async function bundleChild(root: string): Promise<string> {
-  const outfile = join(root, "child.mjs");
-  await build({
-    entryPoints: [SELF],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    logLevel: "error",
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
 }
 
 /** The service, counting the bytes it sent over every connection. */
@@ -131,28 +83,6 @@ async function serve(pkg: string) {
       server.close();
     },
   };
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** A stored database archive, deflated images, noise and text, as a real package mixes them. */
-function packageItems(totalMiB: number): PackageItem[] {
-  const total = totalMiB * MIB;
-  const part = (share: number, count: number) => Math.floor((total * share) / count);
-  const items: PackageItem[] = [
-    { kind: "database", name: "D_db.zip", size: part(0.55, 1), compress: false },
-    { kind: "image", name: "B_boot.bin", version: "1.0.0", size: 2 * MIB },
-    { kind: "image", name: "M_main.bin", version: "25.1.3", size: 4 * MIB },
-  ];
-  for (let i = 0; i < 6; i++)
-    items.push({ kind: "generated", name: `data/blob${i}.bin`, size: part(0.28, 6), seed: i + 1 });
-  for (let i = 0; i < 12; i++)
-    items.push({ kind: "generated", name: `docs/log${i}.txt`, size: part(0.6, 12), seed: i + 1, text: true });
-  return items;
 }
 
 async function sha256File(file: string): Promise<string> {
@@ -239,7 +169,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    const childScript = await bundleChild(root);
+    const childScript = await bundleChild(SELF, root);
     const pkg = join(root, "pkg.zip");
     const t = performance.now();
     await writePackage(packageItems(sizeMiB), pkg);

@@ -1,17 +1,3 @@
-// Downloads, hashes and unpacks packages of 64 MiB, 256 MiB and 1 GiB over loopback HTTP with
-// downloadAndExtract, beside the best native pipeline on this machine and beside each stage's
-// own limit, all in the same run, repeated; prints medians and our peak resident memory.
-//
-// Native pipeline: the faster of `curl | tee pkg.zip | openssl dgst -sha256` and one Python
-// process that downloads, hashes and writes in 1 MiB reads; then the faster CRC-checking
-// extractor of Python's zipfile and `unzip`. Stage limits: `curl -o /dev/null`,
-// `openssl dgst -sha256` on the file, a plain copy of it. The ideal streamed time is download,
-// hash and write overlapped (the slowest of the three limits), then extraction (one copy).
-// Targets: at most 1.0x the native pipeline at 256 MiB and 1 GiB, at most 1.5x the ideal
-// streamed time, peak RSS under 150 MiB.
-//
-//   npm run bench:packages    (KAVREL_BENCH_SIZES=64,256 in MiB; KAVREL_BENCH_RUNS=5)
-import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
@@ -19,11 +5,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { type PackageItem, writePackage } from "../simulation/packageBuilder.js";
+import { writePackage } from "../simulation/packageBuilder.js";
 import { createPackageRoutes } from "../simulation/packageRoutes.js";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
+import { bundleChild, median, packageItems, timed } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -52,46 +38,6 @@ async function child(url: string, checksum: string, downloadDir: string, extract
     entries: result.entries.length,
   };
   process.stdout.write(`${JSON.stringify(run)}\n`);
-}
-
-/** Runs a command without blocking this process, which is also the server; gives its wall time. */
-function timed(
-  command: string,
-  args: string[],
-  env?: NodeJS.ProcessEnv,
-): Promise<{ ms: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const proc = spawn(command, args, { stdio: ["ignore", "pipe", "inherit"], env });
-    let out = "";
-    proc.stdout.on("data", (d) => {
-      out += d;
-    });
-    proc.on("error", reject);
-    proc.on("exit", (code) => {
-      const ms = performance.now() - start;
-      if (code === 0) resolve({ ms, out });
-      else reject(new Error(`${command} ${args.join(" ")} exited ${code}`));
-    });
-  });
-}
-
-/** Our side runs as plain JavaScript, as the app ships it, not through the TypeScript loader. */
-async function bundleChild(root: string): Promise<string> {
-  const outfile = join(root, "child.mjs");
-  await build({
-    entryPoints: [SELF],
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    outfile,
-    logLevel: "error",
-    // the bundled CommonJS libraries still require Node's own modules
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  return outfile;
 }
 
 let childScript = "";
@@ -129,28 +75,6 @@ async function nodeStart(): Promise<number> {
   return startMs;
 }
 const PY_EXTRACT = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
-/** Stored database archive, deflated images and noise, and deflated text that shrinks about 4x. */
-function packageItems(totalMiB: number): PackageItem[] {
-  const total = totalMiB * MIB;
-  const part = (share: number, count: number) => Math.floor((total * share) / count);
-  const items: PackageItem[] = [
-    { kind: "database", name: "D_db.zip", size: part(0.55, 1), compress: false },
-    { kind: "image", name: "B_boot.bin", version: "1.0.0", size: 2 * MIB },
-    { kind: "image", name: "M_main.bin", version: "25.1.3", size: 4 * MIB },
-  ];
-  for (let i = 0; i < 6; i++)
-    items.push({ kind: "generated", name: `data/blob${i}.bin`, size: part(0.28, 6), seed: i + 1 });
-  for (let i = 0; i < 12; i++)
-    items.push({ kind: "generated", name: `docs/log${i}.txt`, size: part(0.6, 12), seed: i + 1, text: true });
-  return items;
-}
 
 async function sha256File(file: string): Promise<string> {
   const hash = createHash("sha256");
@@ -300,7 +224,7 @@ async function main(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    childScript = await bundleChild(root);
+    childScript = await bundleChild(SELF, root);
     for (const size of sizes) await benchSize(size, runs, root);
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
