@@ -11,6 +11,7 @@ import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import type { SpawnBrowser } from "./browserLauncher.js";
 import type { DesktopHost, HostPaths } from "./host.js";
+import { defaultPaths, excludeEnvFromReports } from "./hostPaths.js";
 import {
   createInstanceLock,
   type InstanceLock,
@@ -89,23 +90,6 @@ export function pageToken(pageUrl: () => string): string[] {
   }
 }
 
-/** The per-user folders; KAVREL_HOME moves all of them, as it moves the log. */
-export function defaultPaths(
-  appName: string,
-  env: NodeJS.ProcessEnv = process.env,
-  platform: string = process.platform,
-  homedir: () => string = os.homedir,
-): HostPaths {
-  const moved = Boolean(env.KAVREL_HOME);
-  const home = env.KAVREL_HOME || homedir();
-  let base: string;
-  if (platform === "win32") base = (!moved && env.APPDATA) || path.join(home, "AppData", "Roaming");
-  else if (platform === "darwin") base = path.join(home, "Library", "Application Support");
-  else base = (!moved && env.XDG_CONFIG_HOME) || path.join(home, ".config");
-  const userData = path.join(base, appName);
-  return { home, userData, crashDumps: path.join(userData, "crashDumps") };
-}
-
 function packageInfo(): { name: string; version: string } {
   try {
     const pkg = JSON.parse(fs.readFileSync(path.join(HERE, "../../package.json"), "utf8")) as {
@@ -119,21 +103,12 @@ function packageInfo(): { name: string; version: string } {
   }
 }
 
+export { defaultPaths, excludeEnvFromReports };
+
 export type ReportSettings = Pick<
   NodeJS.ProcessReport,
   "directory" | "reportOnFatalError" | "reportOnUncaughtException"
 > & { excludeEnv?: boolean };
-
-/**
- * Leaves the environment out of diagnostic reports where the runtime can
- * (Node 22.13 and later). Node 20 cannot, so secrets are also taken out of the
- * environment at start (config/secrets.ts). True when the switch exists.
- */
-export function excludeEnvFromReports(report: object): boolean {
-  if (!("excludeEnv" in report)) return false;
-  (report as { excludeEnv: boolean }).excludeEnv = true;
-  return true;
-}
 
 /** The folders: the per-user defaults, with any given ones; crash dumps follow a given data folder. */
 function hostFolders(

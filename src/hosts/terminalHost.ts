@@ -6,8 +6,8 @@ import type { BridgeCommand, BridgeRequest, PageEvent } from "../enums/pageBridg
 import type { MessageBoxOptions } from "../utils/alertPresenter.js";
 import { errorMessage } from "../utils/errorFields.js";
 import type { DesktopHost, HostPaths, HostWindow } from "./host.js";
+import { defaultPaths, excludeEnvFromReports } from "./hostPaths.js";
 import { createInstanceLock } from "./instanceLock.js";
-import { defaultPaths, excludeEnvFromReports } from "./standInHost.js";
 
 export interface TerminalHostOptions {
   app: { name: string; version: string };
