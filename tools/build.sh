@@ -7,7 +7,9 @@
 # Then the terminal build, dist-terminal/ (never shipped): the main side and the
 # simulation compiled together, so the `kavrel` command runs without a loader and
 # its --simulate finds the simulation beside src/ as it does in the source tree.
-# `bash tools/build.sh --terminal` makes only that one.
+# `bash tools/build.sh --terminal` makes only that one; a build into another
+# folder than dist/ (a release's, a test's) makes none, so builds running side
+# by side never replace the terminal build under each other.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -28,6 +30,7 @@ if [[ "${1:-}" == "--terminal" ]]; then
 fi
 
 out="${1:-dist}"
+with_terminal=$([[ -z "${1:-}" ]] && echo yes || echo no)
 rm -rf "$out"
 npx tsc -p tsconfig.build.json --outDir "$out"
 mkdir -p "$out/page" "$out/assets"
@@ -37,4 +40,4 @@ cp src/assets/* "$out/assets/"
 # compiler's re-emit of them (the main side imports them too, so tsc writes them).
 rm -f "$out"/shared/*.js.map
 cp src/shared/*.js "$out/shared/"
-build_terminal
+if [[ "$with_terminal" == yes ]]; then build_terminal; fi

@@ -303,7 +303,7 @@ export async function runDist(options: DistOptions = {}): Promise<number> {
   for (const line of warning) log(line);
   const guard = guardKeyFile(path.join(root, "dist", "config", "secrets.json"));
   try {
-    const compiled = await runStep(options.compile ?? ["bash", "tools/build.sh"], root, env, guard);
+    const compiled = await runStep(options.compile ?? ["bash", "tools/build.sh", "dist"], root, env, guard);
     if (guard.signal || compiled !== 0) return guard.signal ? signalExitCode(guard.signal) : compiled;
     stageRelease(root, env, releaseTargets(args, platform));
     const builder = options.builder ?? [
