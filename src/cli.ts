@@ -219,7 +219,10 @@ async function runSession(
   }
   const session = createCliSession({ command, reporter, steps: reporter.steps });
   const scan = watchFirstScan({ hardware: world?.hardware ?? nativeHardware(), changed: session.changed });
-  const app = await startApp(options, session, reporter, scan.hardware, world?.endpoints);
+  // Showing the tool (status, and the support bundle, which reads it as status does) needs no
+  // answer from the update service: nothing about the tool is sent to it.
+  const checks = command !== "status";
+  const app = await startApp(options, session, reporter, scan.hardware, world?.endpoints, checks);
   if (!app.handle) {
     await world?.close();
     const lockFailure = app.lockFailure();
@@ -318,6 +321,7 @@ async function startApp(
   reporter: CliReporter,
   hardware: Hardware,
   endpoints: Endpoints | undefined,
+  autoCheckUpdates: boolean,
 ): Promise<RunningApp> {
   const { state } = session;
   let exited: () => void = () => {};
@@ -357,6 +361,7 @@ async function startApp(
         state.report = receipt;
       },
     }),
+    autoCheckUpdates,
     holdSignal: createInterruptGuard({
       stage: () => (state.startedUpdate && state.runResult === null ? state.stage : null),
       warn: (text) => reporter.notice(text),

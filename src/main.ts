@@ -51,6 +51,8 @@ export interface MainOptions {
   createUsbService: () => UsbDiscoveryService;
   startDeviceInfoWorker: Parameters<typeof createDeviceController>[0]["startDeviceInfoWorker"];
   checkForUpdates: (state: DeviceState, appVersion: string) => Promise<CheckReply | undefined | null>;
+  /** Whether each tool read is followed by the automatic update check (default true). */
+  autoCheckUpdates?: boolean;
   createUpgradeController?: (deps: UpgradeControllerDeps) => UpgradeController;
   /** The self-update framework; a host without one answers every app-update check with an error. */
   appUpdater?: AppUpdateFramework;
@@ -177,6 +179,7 @@ function createControllers(ctx: MainContext, usb: UsbDiscoveryService, platform:
     usb,
     startDeviceInfoWorker: options.startDeviceInfoWorker,
     checkForUpdates: options.checkForUpdates,
+    autoCheckUpdates: options.autoCheckUpdates,
     resolveCustomerId: cache.resolveCustomerId,
     onPageLoad: (handler) => {
       ctx.window.current?.onPageLoad(handler);

@@ -41,6 +41,8 @@ export interface DeviceControllerOptions {
   onPageLoad: (handler: () => void) => void;
   showAlert: (parent: unknown | null, spec: AlertSpec) => Promise<number>;
   getProductId?: () => number | null;
+  /** Asks the update service about each tool read (default); off for a front-end command that only shows the tool. */
+  autoCheckUpdates?: boolean;
   platform?: string;
   sleep?: (ms: number) => Promise<void>;
   log?: (message: string, tag?: string) => void;
@@ -59,6 +61,7 @@ export function createDeviceController(options: DeviceControllerOptions) {
     send: options.send,
     getWindow: options.getWindow,
     isUpgradeInProgress: options.isUpgradeInProgress,
+    autoCheckUpdates: options.autoCheckUpdates ?? true,
     usb,
     startDeviceInfoWorker: options.startDeviceInfoWorker,
     checkForUpdates: options.checkForUpdates,

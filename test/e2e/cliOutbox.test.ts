@@ -40,5 +40,7 @@ describe("queued result reports at the next start", () => {
     const parts = Object.fromEntries((sent[0].parts ?? []).map((p) => [p.name, p.data.toString()]));
     expect(parts).toMatchObject({ guid, productId: "377", status: "Fail", log: "the failed run's log\n" });
     expect(await outbox.list()).toEqual([]);
+    // status only shows the tool: nothing about it went to the update service.
+    expect(world.service.requestsTo(new URL(world.service.endpoints.CHECK_UPDATE).pathname)).toEqual([]);
   }, 60_000);
 });

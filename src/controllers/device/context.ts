@@ -36,6 +36,7 @@ export interface DeviceContext {
   readonly send: SendToPage;
   readonly getWindow: () => unknown | null;
   readonly isUpgradeInProgress: () => boolean;
+  readonly autoCheckUpdates: boolean;
   readonly usb: UsbDiscovery;
   readonly startDeviceInfoWorker: (request: DeviceInfoParams) => DeviceInfoWorker;
   readonly checkForUpdates: (

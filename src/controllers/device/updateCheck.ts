@@ -15,6 +15,7 @@ const isUpToDateDescription = (description: string | undefined): boolean =>
 /** When no check is made, in order; a reason is logged, where there is one. */
 const SKIP_RULES: readonly [(ctx: DeviceContext, sid: number) => boolean, string | null][] = [
   [(ctx) => ctx.state.productId === null, null],
+  [(ctx) => !ctx.autoCheckUpdates, "autoCheckUpdates skipped - not asked for by this command"],
   [(ctx) => ctx.isUpgradeInProgress(), "autoCheckUpdates skipped - firmware upgrade in progress"],
   [(ctx) => ctx.tracking.latched, "autoCheckUpdates skipped - terminal upgrade outcome latched"],
   [(ctx, sid) => ctx.tracking.session !== sid, null],
