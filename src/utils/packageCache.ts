@@ -2,11 +2,10 @@
 // tool of the same model installs from disk instead of the network. The cache
 // is an optimisation only: nothing here may fail an upgrade, and an entry is
 // used only after its digest checks again.
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessage } from "./errorFields.js";
+import { sha256OfFileOverlapped } from "./fileDigest.js";
 
 export const PACKAGE_CACHE_FOLDER_NAME = "packages";
 export const DEFAULT_PACKAGE_CACHE_BYTES = 4 * 1024 ** 3;
@@ -36,7 +35,7 @@ export interface PackageCacheOptions {
   /** Total size the entries may take; 0 turns the cache off. */
   maxBytes?: number;
   fs?: CacheFs;
-  /** SHA-256 of a file, lower-case hex; default: streamed on this thread. */
+  /** SHA-256 of a file, lower-case hex; default: read ahead while hashing, on this thread. */
   hashFile?: (file: string, signal?: AbortSignal) => Promise<string>;
   log?: (message: string) => void;
   now?: () => number;
@@ -55,7 +54,7 @@ export interface PackageCache {
 export function createPackageCache(options: PackageCacheOptions): PackageCache {
   const fs = options.fs ?? nodeFs;
   const maxBytes = options.maxBytes ?? DEFAULT_PACKAGE_CACHE_BYTES;
-  const hashFile = options.hashFile ?? sha256OfFile;
+  const hashFile = options.hashFile ?? sha256OfFileOverlapped;
   const log = options.log ?? (() => {});
   const now = options.now ?? Date.now;
   const entryPath = (sha256: string) => path.join(options.folder, `${sha256}.zip`);
@@ -157,14 +156,4 @@ async function evict(
     total -= entry.size;
     log(`Package cache entry ${entry.sha256} evicted (${entry.size} bytes, least recently used)`);
   }
-}
-
-export function sha256OfFile(file: string, signal?: AbortSignal): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash("sha256");
-    const stream = createReadStream(file, { highWaterMark: 1024 * 1024, signal });
-    stream.on("data", (chunk) => hash.update(chunk));
-    stream.on("error", reject);
-    stream.on("end", () => resolve(hash.digest("hex")));
-  });
 }

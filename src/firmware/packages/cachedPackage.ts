@@ -7,7 +7,6 @@ import * as path from "node:path";
 import { errorMessage } from "../../utils/errorFields.js";
 import { type CacheEntry, createPackageCache, type PackageCache } from "../../utils/packageCache.js";
 import type { PackageCacheSetting } from "../workerChannel.js";
-import { sha256OfFileOverlapped } from "./fileDigest.js";
 import { isEmptyChecksum } from "./packageDigest.js";
 
 export interface CachedPackageFs {
@@ -44,7 +43,6 @@ const openDefaultCache = (setting: PackageCacheSetting, log: (message: string) =
   createPackageCache({
     folder: setting.folder,
     maxBytes: setting.maxBytes,
-    hashFile: (file, signal) => sha256OfFileOverlapped(file, signal),
     log,
   });
 

@@ -2,8 +2,8 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { sha256OfFileOverlapped } from "../../src/firmware/packages/fileDigest.js";
-import { useTempDirs } from "../support/tempDir.js";
+import { sha256OfFileOverlapped } from "../src/utils/fileDigest.js";
+import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-digest-");
 const BLOCK = 16;
