@@ -1,9 +1,8 @@
 // `kavrel cache`: the packages kept for the next tool of the same model, and
 // `--clear` to empty that cache. Clearing takes the single-instance lock, so
 // it never removes a package a running copy of the app is installing from.
-import * as path from "node:path";
 import { createInstanceLock } from "./hosts/instanceLock.js";
-import { type CacheEntry, createPackageCache, PACKAGE_CACHE_FOLDER_NAME } from "./utils/packageCache.js";
+import { type CacheEntry, createPackageCache, packageCacheFolder } from "./utils/packageCache.js";
 
 export interface CacheCommandOptions {
   clear: boolean;
@@ -14,9 +13,6 @@ export interface CacheCommandOptions {
   userData: string;
   exit: { ok: number; alreadyRunning: number; lockFailed: number };
 }
-
-export const packageCacheFolder = (userData: string): string =>
-  path.join(userData, PACKAGE_CACHE_FOLDER_NAME);
 
 export async function runCacheCommand(options: CacheCommandOptions): Promise<number> {
   const cache = createPackageCache({ folder: packageCacheFolder(options.userData) });

@@ -5,9 +5,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../src/cli.js";
-import { packageCacheFolder } from "../src/cliCache.js";
 import { createInstanceLock } from "../src/hosts/instanceLock.js";
-import { createPackageCache } from "../src/utils/packageCache.js";
+import { createPackageCache, packageCacheFolder } from "../src/utils/packageCache.js";
 import { useTempDirs } from "./support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-cli-cache-");

@@ -2,7 +2,6 @@
 // main side: each asks the host where to save, writes, and says in a dialog
 // where the file went or why nothing happened. One of them runs at a time.
 import * as nodeFs from "node:fs/promises";
-import * as path from "node:path";
 import {
   aboutFacts,
   defaultBundleName,
@@ -16,7 +15,7 @@ import type { DeviceState } from "../models/updateInfo.js";
 import type { AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
-import { createPackageCache, PACKAGE_CACHE_FOLDER_NAME, type PackageCache } from "../utils/packageCache.js";
+import { createPackageCache, type PackageCache, packageCacheFolder } from "../utils/packageCache.js";
 import { defaultHistoryName, historyCsv } from "./historyCsv.js";
 import type { DesktopHost } from "./host.js";
 
@@ -210,8 +209,7 @@ export function createGearMenuActions(o: GearMenuOptions): GearMenuActions {
   const p: Parts = {
     o,
     history: o.history ?? createUpdateHistory({ dataDir: userData, log }),
-    packages:
-      o.packageCache ?? createPackageCache({ folder: path.join(userData(), PACKAGE_CACHE_FOLDER_NAME), log }),
+    packages: o.packageCache ?? createPackageCache({ folder: packageCacheFolder(userData()), log }),
     tell: (spec) => {
       o.showAlert(o.dialogParent(), spec).catch((err) => logError("Gear menu dialog", err, TAG));
     },

@@ -8,6 +8,9 @@ import { errorMessage } from "./errorFields.js";
 import { sha256OfFileOverlapped } from "./fileDigest.js";
 
 export const PACKAGE_CACHE_FOLDER_NAME = "packages";
+/** Where the cache lives in the app's per-user data folder. */
+export const packageCacheFolder = (userData: string): string =>
+  path.join(userData, PACKAGE_CACHE_FOLDER_NAME);
 export const DEFAULT_PACKAGE_CACHE_BYTES = 4 * 1024 ** 3;
 
 const SHA256 = /^[0-9a-f]{64}$/;

@@ -1,8 +1,7 @@
 // How much disk the package cache may take, from the environment: read on the
 // main thread for each run and handed to the upgrade worker in its input.
-import * as path from "node:path";
 import type { PackageCacheSetting } from "../../firmware/workerChannel.js";
-import { PACKAGE_CACHE_FOLDER_NAME } from "../../utils/packageCache.js";
+import { packageCacheFolder } from "../../utils/packageCache.js";
 
 export const PACKAGE_CACHE_VARIABLE = "KAVREL_PACKAGE_CACHE_MIB";
 export const DEFAULT_PACKAGE_CACHE_MIB = 4096;
@@ -31,5 +30,5 @@ export function packageCacheSetting(
         `${PACKAGE_CACHE_VARIABLE}="${text.slice(0, 40)}" is not a whole number of MiB from 0 to ${MAX_PACKAGE_CACHE_MIB}; using ${DEFAULT_PACKAGE_CACHE_MIB}`,
       );
   }
-  return { folder: path.join(userData, PACKAGE_CACHE_FOLDER_NAME), maxBytes: mib * MIB };
+  return { folder: packageCacheFolder(userData), maxBytes: mib * MIB };
 }
