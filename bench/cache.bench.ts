@@ -1,3 +1,12 @@
+// A second tool offered the same package: it comes from the package cache. Beside it, in the same
+// run: the plain download of the same package (no cache), the first tool (download, then kept in the
+// cache) and `openssl dgst -sha256` of the cached file, repeated; prints medians and the bytes the
+// local service sent for each. Each of ours runs in a child process (as plain JavaScript, as the app
+// ships it), so the service here never shares an event loop with the download.
+// Goals: the second tool downloads 0 bytes, and its time from the offer to the checked archive is no
+// more than the SHA-256 check of the cached file (about 0.5 s per GiB here).
+//
+//   npm run bench:cache    (KAVREL_BENCH_MIB=1024; KAVREL_BENCH_RUNS=5)
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";

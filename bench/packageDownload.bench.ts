@@ -1,3 +1,16 @@
+// Downloads, hashes and unpacks packages of 64 MiB, 256 MiB and 1 GiB over loopback HTTP with
+// downloadAndExtract, beside the best native pipeline on this machine and beside each stage's
+// own limit, all in the same run, repeated; prints medians and our peak resident memory.
+//
+// Native pipeline: the faster of `curl | tee pkg.zip | openssl dgst -sha256` and one Python
+// process that downloads, hashes and writes in 1 MiB reads; then the faster CRC-checking
+// extractor of Python's zipfile and `unzip`. Stage limits: `curl -o /dev/null`,
+// `openssl dgst -sha256` on the file, a plain copy of it. The ideal streamed time is download,
+// hash and write overlapped (the slowest of the three limits), then extraction (one copy).
+// Targets: at most 1.0x the native pipeline at 256 MiB and 1 GiB, at most 1.5x the ideal
+// streamed time, peak RSS under 150 MiB.
+//
+//   npm run bench:packages    (KAVREL_BENCH_SIZES=64,256 in MiB; KAVREL_BENCH_RUNS=5)
 import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
