@@ -34,3 +34,8 @@ export function errorNumber(failure: unknown, name: string): number | undefined 
   const value = errorField(failure, name);
   return typeof value === "number" && Number.isFinite(value) ? value : undefined;
 }
+
+/** A disk or drive that is full: a storage problem the user can act on, like a failed write. */
+export const NO_SPACE_CODE = "ENOSPC";
+/** A failed write with one of these codes is the disk's or drive's own refusal, which the user can act on. */
+export const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);

@@ -1,4 +1,5 @@
 // The failure every package stage raises, and the codes callers branch on.
+import { NO_SPACE_CODE, STORAGE_CODES } from "../../utils/errorFields.js";
 import { PACKAGE_INVALID } from "../../utils/zipSafe.js";
 
 /** A failure of the package pipeline; callers branch on `code` and `statusCode`. */
@@ -20,10 +21,7 @@ export class PackageError extends Error {
 
 export { PACKAGE_INVALID };
 export const PACKAGE_CHECKSUM_FAILED = "PACKAGE_CHECKSUM_FAILED";
-/** Short of disk space classes as a storage problem, like a full disk. */
-export const NO_SPACE_CODE = "ENOSPC";
-/** A failed write with one of these codes is the disk's own refusal, which the user can act on. */
-export const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
+export { NO_SPACE_CODE, STORAGE_CODES };
 
 export const invalidPackage = (message: string, url?: string): PackageError =>
   new PackageError(message, url === undefined ? { code: PACKAGE_INVALID } : { code: PACKAGE_INVALID, url });

@@ -11,7 +11,7 @@ import { Writable } from "node:stream";
 import { DISCONNECT_MSG } from "../../enums/upgradeStatus.js";
 import { eachLimited } from "../../utils/eachLimited.js";
 import { entryKey } from "../../utils/entryNames.js";
-import { errorCode } from "../../utils/errorFields.js";
+import { errorCode, NO_SPACE_CODE, STORAGE_CODES } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import {
   byteText,
@@ -35,12 +35,10 @@ export const BODY_PROGRESS_CAP = 95;
 export const COPY_LANES = 4;
 // zlib's default of 16 KiB per hand-on costs a trip to the pool for every few pages.
 const INFLATE_CHUNK = 256 * 1024;
-/** A full drive classes as a storage problem, like a failed write. */
-export const NO_SPACE_CODE = "ENOSPC";
 
 const INDEX_KEY = entryKey(INDEX_FILE, true);
-/** A failed write with one of these codes is the drive's own refusal, which the user can act on. */
-export const STORAGE_CODES: ReadonlySet<string> = new Set(["EACCES", "EPERM", "ENOSPC", "EROFS"]);
+
+export { NO_SPACE_CODE, STORAGE_CODES };
 
 export interface FileCopyFs {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
