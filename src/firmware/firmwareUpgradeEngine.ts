@@ -23,6 +23,7 @@ import {
   type BootjumperAssets,
   inspectBootjumperPackage as defaultInspect,
 } from "./packages/bootjumperPackage.js";
+import { mayUseCache } from "./packages/cachedPackage.js";
 import { tryDecryptFirmware as defaultDecrypt } from "./packages/decryptor.js";
 import {
   downloadAndExtract as defaultDownloadAndExtract,
@@ -243,16 +244,13 @@ async function fetchPackage(
   const { upgradeInfo: info, onProgress, onStatus } = input;
   c.log(`Download URL: ${String(info.url ?? "")}`, TAG);
   // With a cache the pipeline says which it is: a download, or a kept package checked again.
-  const cacheMayServe =
-    input.packageCache !== undefined &&
-    input.packageCache.maxBytes > 0 &&
-    typeof info.checksum === "string" &&
-    info.checksum !== "";
+  const checksum = typeof info.checksum === "string" ? info.checksum : null;
+  const cacheMayServe = mayUseCache(input.packageCache, checksum);
   if (!cacheMayServe) onStatus(UPGRADE_STATUS.Downloading, DOWNLOADING_MSG);
   try {
     return await c.downloadAndExtract(
       String(info.url ?? ""),
-      typeof info.checksum === "string" ? info.checksum : null,
+      checksum,
       input.downloadDir,
       input.extractDir,
       (event) => {

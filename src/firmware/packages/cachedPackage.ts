@@ -39,6 +39,13 @@ export interface CachedPackages {
   ): Promise<void>;
 }
 
+/** The cache is asked only when it is on and the offer names the package's SHA-256. */
+export const mayUseCache = (
+  setting: PackageCacheSetting | undefined,
+  checksum: string | null | undefined,
+): setting is PackageCacheSetting =>
+  setting !== undefined && setting.maxBytes > 0 && !isEmptyChecksum(checksum);
+
 const openDefaultCache = (setting: PackageCacheSetting, log: (message: string) => void): PackageCache =>
   createPackageCache({
     folder: setting.folder,
@@ -77,7 +84,7 @@ export function createCachedPackages(options: CachedPackagesOptions = {}): Cache
   const log = options.log ?? (() => {});
   // Only a package the offer names by its digest is ever looked up or kept.
   const cacheFor = (setting: PackageCacheSetting | undefined, checksum: string | null | undefined) =>
-    setting && setting.maxBytes > 0 && !isEmptyChecksum(checksum) ? openCache(setting, log) : null;
+    mayUseCache(setting, checksum) ? openCache(setting, log) : null;
 
   return {
     async reuse(setting, checksum, downloadDir, checking) {

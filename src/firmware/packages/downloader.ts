@@ -21,11 +21,16 @@ import { MAX_COMPRESSION_RATIO, MAX_ENTRY_BYTES, MAX_UNPACKED_BYTES } from "../.
 import type { ZipReader } from "../../utils/zipSafe.js";
 import type { PackageCacheSetting } from "../workerChannel.js";
 import type { StreamHash } from "./backgroundHash.js";
-import { type CachedPackages, type CachedPackagesOptions, createCachedPackages } from "./cachedPackage.js";
+import {
+  type CachedPackages,
+  type CachedPackagesOptions,
+  createCachedPackages,
+  mayUseCache,
+} from "./cachedPackage.js";
 import { type CleanUp, createCleanUp } from "./cleanUp.js";
 import { type BodyFetcher, createBodyFetcher, MAX_DOWNLOAD_BYTES, type Timers } from "./fetchBody.js";
 import { createRoomCheck } from "./freeSpace.js";
-import { createPackageDigest, isEmptyChecksum, type PackageDigest } from "./packageDigest.js";
+import { createPackageDigest, type PackageDigest } from "./packageDigest.js";
 import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError, STORAGE_CODES } from "./packageError.js";
 import { type DownloaderFs, defaultFs } from "./packageFs.js";
 import { RESUME_PAUSES_MS } from "./resumeRules.js";
@@ -171,8 +176,7 @@ async function obtainChecked(
   );
   if (cached === null) {
     // Said only where the cache might have served, which the engine then could not tell in advance.
-    if (cache && cache.maxBytes > 0 && !isEmptyChecksum(checksum))
-      onProgress?.({ phase: "start", percent: 0 });
+    if (mayUseCache(cache, checksum)) onProgress?.({ phase: "start", percent: 0 });
     const file = await fetchChecked(stages, url, checksum, downloadDir, onProgress);
     await stages.cached.keep(cache, checksum, file);
     return file;
