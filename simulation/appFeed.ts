@@ -70,30 +70,35 @@ export function createAppFeed(
 ): AppFeed {
   const routes = createPackageRoutes({ sleep: options.sleep });
   let switches: AppFeedSwitches = { offer: "none" };
-  let text = "";
-  let current: { name: string; data: Buffer } = { name: "", data: Buffer.alloc(0) };
+  // Made when first asked for: a world that never checks for an app update builds no installer.
+  let served: { text: string; installer: { name: string; data: Buffer } } | null = null;
 
-  const set = (next: AppFeedSwitches): void => {
-    switches = { ...next };
+  const serve = (): NonNullable<typeof served> => {
+    if (served) return served;
     const version =
       switches.offer === "none" ? NO_UPDATE_VERSION : (switches.version ?? DEFAULT_OFFERED_VERSION);
     const data = installerBytes(version, options.installerSize);
     const name = installerName(version);
     const hashed = switches.brokenChecksum ? Buffer.concat([data, Buffer.from("tampered")]) : data;
     const sha512 = createHash("sha512").update(hashed).digest("base64");
-    text = formatUpdateFeed({
+    const text = formatUpdateFeed({
       version,
       files: [{ url: name, sha512, size: data.length }],
       path: name,
       sha512,
       releaseDate: "2025-01-15T09:30:00.000Z",
     });
-    current = { name, data };
     routes.clear();
     routes.add(`${APP_FEED_PATH}${name}`, {
       body: data,
       ...(switches.slowDownload ? { chunkSize: SLOW_CHUNK_SIZE, chunkDelayMs: SLOW_CHUNK_DELAY_MS } : {}),
     });
+    served = { text, installer: { name, data } };
+    return served;
+  };
+  const set = (next: AppFeedSwitches): void => {
+    switches = { ...next };
+    served = null;
   };
   set(options.switches ?? { offer: "none" });
 
@@ -106,6 +111,7 @@ export function createAppFeed(
         res.end("503 Service Unavailable");
         return true;
       }
+      const { text } = serve();
       if (url.split("?")[0] === `${APP_FEED_PATH}latest.yml`) {
         res.writeHead(200, { "content-type": "text/yaml", "content-length": Buffer.byteLength(text) });
         res.end(text);
@@ -120,7 +126,7 @@ export function createAppFeed(
     get switches() {
       return switches;
     },
-    feedText: () => text,
-    installer: () => current,
+    feedText: () => serve().text,
+    installer: () => serve().installer,
   };
 }

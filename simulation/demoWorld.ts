@@ -9,14 +9,11 @@ import * as path from "node:path";
 import { simulatedHardware } from "../src/appServices.js";
 import { CMD_UPGRADE_FW } from "../src/enums/firmwareProtocol.js";
 import type { UpgradeInfo } from "../src/models/updateInfo.js";
-import { addBootjumperHandlers } from "./bootjumperTool.js";
 import { addFlashHandlers, type FlashState } from "./flashTool.js";
-import { type LocalUpdateService, serviceAnswers, startLocalUpdateService } from "./localUpdateService.js";
-import { addMassStorageHandlers, databaseIndex, type MassStorageState } from "./massStorageTool.js";
-import { bootjumperPackageItems, buildPackage, type PackageItem, plainImage } from "./packageBuilder.js";
-import { createPackageRoutes } from "./packageRoutes.js";
+import type { LocalUpdateService } from "./localUpdateService.js";
+import type { MassStorageState } from "./massStorageTool.js";
 import { SimulatedTool } from "./simulatedTool.js";
-import { addTabletHandlers, type TabletState } from "./tabletTool.js";
+import type { TabletState } from "./tabletTool.js";
 import { createVirtualUsbBus, type VirtualUsbBus } from "./usbBus.js";
 
 export const DEMO_PRODUCT_ID = 0x0179;
@@ -83,7 +80,8 @@ export interface DemoWorld {
   /** The tablet's own install phases, for a tablet tool. */
   tablet: TabletState | null;
   hardware: ReturnType<typeof simulatedHardware>;
-  offer: UpgradeInfo;
+  /** What the service offers; null when the world offers nothing (no package is built then). */
+  offer: UpgradeInfo | null;
   close(): Promise<void>;
 }
 
@@ -97,54 +95,18 @@ export function demoToolKindFromEnv(value = process.env.KAVREL_DEMO_TOOL): DemoT
   throw new Error(`KAVREL_DEMO_TOOL must be one of ${DEMO_TOOL_KINDS.join(", ")} (got "${value}")`);
 }
 
-const DEMO_PACKAGES: Record<DemoToolKind, () => PackageItem[]> = {
-  hid: () => [
-    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
-    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
-    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
-  ],
-  // Bootloader and firmware by the staged procedure; the database still over HID.
-  bootjumper: () => [
-    ...bootjumperPackageItems(
-      { bootjumper: "1.1.0", ramFirmware: "1.1.0", bootloader: "1.1.0", firmware: "1.2.0" },
-      { bootjumper: 4 * 1024, ramFirmware: 8 * 1024, bootloader: 8 * 1024, firmware: 96 * 1024 },
-    ),
-    { kind: "file", name: "D_database_2.0.0.bin", data: plainImage("2.0.0", 48 * 1024) },
-  ],
-  // The database is an archive of files that the tool reads from its drive.
-  "mass-storage": () => [
-    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
-    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
-    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
-  ],
-  // Every image is staged on the tool's drive; the QSPI image follows the firmware.
-  tablet: () => [
-    { kind: "file", name: "B_bootloader_1.1.0.bin", data: plainImage("1.1.0", 8 * 1024) },
-    { kind: "file", name: "M_firmware_1.2.0.bin", data: plainImage("1.2.0", 96 * 1024) },
-    { kind: "file", name: "Q_qspi_1.2.0.bin", data: plainImage("1.2.0", 64 * 1024) },
-    { kind: "zip", name: "DB_2.0.0_DiffFile.zip", items: DEMO_DATABASE_FILES },
-  ],
-};
-
-const DEMO_DATABASE_FILES: PackageItem[] = [
-  { kind: "generated", name: "vehicles/makes.db", size: 256 * 1024 },
-  { kind: "generated", name: "vehicles/models.db", size: 128 * 1024, seed: 3 },
-  {
-    kind: "file",
-    name: "Index.txt",
-    data: databaseIndex("2.0.0", [
-      { path: "vehicles/makes.db", size: 256 * 1024 },
-      { path: "vehicles/models.db", size: 128 * 1024 },
-    ]),
-  },
-];
-
-/** The local update service with the demo package for this kind of tool, and the offer that names it. */
+/** The local update service, with the demo package for this kind of tool and the offer that names it when the world offers one. */
 async function serveDemoPackage(
   kind: DemoToolKind,
   offerIt: boolean,
-): Promise<{ service: LocalUpdateService; offer: UpgradeInfo }> {
-  const pkg = await buildPackage(DEMO_PACKAGES[kind]());
+): Promise<{ service: LocalUpdateService; offer: UpgradeInfo | null }> {
+  const { serviceAnswers, startLocalUpdateService } = await import("./localUpdateService.js");
+  if (!offerIt) return { service: await startLocalUpdateService(), offer: null };
+  const [{ buildDemoPackage }, { createPackageRoutes }] = await Promise.all([
+    import("./demoPackages.js"),
+    import("./packageRoutes.js"),
+  ]);
+  const pkg = await buildDemoPackage(kind);
   const routes = createPackageRoutes();
   routes.add(PACKAGE_PATH, { body: pkg });
   const service = await startLocalUpdateService({ handlers: [routes.handler] });
@@ -159,7 +121,7 @@ async function serveDemoPackage(
     url: `${service.url}${PACKAGE_PATH}`,
     checksum: createHash("sha256").update(pkg).digest("hex"),
   };
-  if (offerIt) service.setCheckAnswer(serviceAnswers.updates(offer));
+  service.setCheckAnswer(serviceAnswers.updates(offer));
   return { service, offer };
 }
 
@@ -198,7 +160,9 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   });
   const resetDelayMs = options.resetDelayMs ?? 1500;
   const flash = addFlashHandlers(tool, bus, { resetDelayMs });
+  // Each kind's handlers are loaded only for a world of that kind.
   if (kind === "bootjumper") {
+    const { addBootjumperHandlers } = await import("./bootjumperTool.js");
     addBootjumperHandlers(tool, bus, {
       flash,
       resetDelayMs,
@@ -216,13 +180,14 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
   let drive: MassStorageState | null = null;
   let tablet: TabletState | null = null;
   if (kind === "mass-storage" || kind === "tablet") {
+    const { addMassStorageHandlers, databaseIndex } = await import("./massStorageTool.js");
     storageRoot = fs.mkdtempSync(path.join(options.driveRoot ?? os.tmpdir(), "kavrel-demo-drive-"));
     const storageDir = path.join(storageRoot, "storage");
     fs.mkdirSync(storageDir);
     fs.writeFileSync(path.join(storageDir, "Index.txt"), databaseIndex("1.5.0"));
     drive = addMassStorageHandlers(tool, bus, { storageDir, resetDelayMs });
     driveFolders[productId] = drive.mountPath;
-    if (kind === "tablet") tablet = addTabletHandlers(tool, { drive });
+    if (kind === "tablet") tablet = (await import("./tabletTool.js")).addTabletHandlers(tool, { drive });
   }
 
   const { service, offer } = await serveDemoPackage(kind, options.offer !== false);

@@ -6,11 +6,8 @@ import { fileURLToPath } from "node:url";
 import { ENDPOINTS, type Endpoints } from "./config/api.js";
 import type { Environment } from "./config/env.js";
 import { type EncryptKeyLoad, takeEncryptKey } from "./config/secrets.js";
-import {
-  createUpgradeController,
-  type ReportReceipt,
-  type UpgradeWorker,
-} from "./controllers/upgradeController.js";
+import { deferUpgradeController } from "./controllers/upgrade/deferredController.js";
+import type { ReportReceipt, UpgradeWorker } from "./controllers/upgradeController.js";
 import type { UpgradeControllerDeps } from "./controllers/upgradeControllerSeam.js";
 import { createDeviceCheckService } from "./device/deviceCheckService.js";
 import { startDeviceInfoWorker } from "./device/deviceInfoWorker.js";
@@ -24,6 +21,7 @@ import { defaultHidAccess, type HidAccess } from "./hid/hidAccess.js";
 import { type HidLayerStart, nativeHidLayer, simulatedHidLayer } from "./hid/hidLayer.js";
 import { createUsbHotplugNotifier, type HotplugNotifier } from "./hid/hotplug.js";
 import type { MainOptions } from "./main.js";
+import { logError } from "./utils/logger.js";
 import { startWorker } from "./utils/workerLauncher.js";
 
 export interface Hardware {
@@ -114,23 +112,31 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
     createUpgradeController: (deps: UpgradeControllerDeps) => {
       dataDir = deps.app.userData;
       void logUpload.flushOutbox();
-      const controller = createUpgradeController({
-        ...deps,
-        usb: usb as NonNullable<typeof usb>,
-        hotplug: hardware.hotplug,
-        startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input, encryptKey),
-        uploadLog: (guid, productId, status) => logUpload.deliver(guid, productId, status),
-        preventSleep: options.preventSleep,
-        onRunEnded: options.onUpgradeEnded,
-        onReportSettled: options.onReportSettled,
+      return deferUpgradeController({
+        userData: deps.app.userData,
+        log: (message) => deps.log(message, "upgradeController"),
+        logError: (message, err) => logError(message, err, "upgradeController"),
+        load: async () => {
+          const { createUpgradeController } = await import("./controllers/upgradeController.js");
+          const controller = createUpgradeController({
+            ...deps,
+            usb: usb as NonNullable<typeof usb>,
+            hotplug: hardware.hotplug,
+            startUpgradeWorker: (input) => startUpgradeWorkerThread(hardware, input, encryptKey),
+            uploadLog: (guid, productId, status) => logUpload.deliver(guid, productId, status),
+            preventSleep: options.preventSleep,
+            onRunEnded: options.onUpgradeEnded,
+            onReportSettled: options.onReportSettled,
+          });
+          // The quit waits for this run's reports, and for a queued one in hand to be sent.
+          const runReports = controller.reportsSettled;
+          controller.reportsSettled = async () => {
+            await runReports();
+            await logUpload.settleOutbox();
+          };
+          return controller;
+        },
       });
-      // The quit waits for this run's reports, and for a queued one in hand to be sent.
-      const runReports = controller.reportsSettled;
-      controller.reportsSettled = async () => {
-        await runReports();
-        await logUpload.settleOutbox();
-      };
-      return controller;
     },
   };
 }

@@ -9,7 +9,6 @@
 //   kavrel history [--json] [--limit N]   the recorded update runs, newest first
 //   kavrel support-bundle [FILE]          one ZIP of logs, history and versions for support
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
-import { runCacheCommand } from "./cliCache.js";
 import { parseCommandLine, type RunArgs, USAGE } from "./cliCommandLine.js";
 import {
   type CliReporter,
@@ -71,8 +70,8 @@ export interface CliOptions {
   err?: (text: string) => void;
   /** Standard error is a terminal (progress is drawn as a bar); default: ask process.stderr. */
   tty?: boolean;
-  /** The simulated tool and local service for --simulate. */
-  simulate?: () => Promise<CliWorld>;
+  /** The simulated tool and local service for --simulate; `offer` is whether the command may be offered a package. */
+  simulate?: (want: { offer: boolean }) => Promise<CliWorld>;
   exitProcess?: (code: number) => void;
   app?: { name: string; version: string };
   /** How long `status` waits for a tool to appear and be read. */
@@ -89,8 +88,10 @@ export interface CliOptions {
 }
 
 /** The part of the demo world that --simulate uses. */
-type StartDemoWorld = (options: { attachAfterMs: number; resetDelayMs: number }) => Promise<{
+type StartDemoWorld = (options: { attachAfterMs: null; resetDelayMs: number; offer: boolean }) => Promise<{
   hardware: CliWorld["hardware"];
+  bus: { attach(tool: unknown): void };
+  tool: unknown;
   service: { endpoints: CliWorld["endpoints"] };
   close(): Promise<void>;
 }>;
@@ -142,9 +143,16 @@ export async function runCli(options: CliOptions): Promise<number> {
   if (args.kind === "refused") return refuseUsage(options, out, err, args.problem);
   const userData = () => options.userData ?? defaultPaths(app.name).userData;
   const { json } = args;
-  if (args.command === "cache")
-    return runCacheCommand({ clear: args.clear, json, out, err, userData: userData(), exit: EXIT });
   // Loaded only for their commands: every other command starts quicker without them.
+  if (args.command === "cache")
+    return (await import("./cliCache.js")).runCacheCommand({
+      clear: args.clear,
+      json,
+      out,
+      err,
+      userData: userData(),
+      exit: EXIT,
+    });
   if (args.command === "history")
     return (await import("./cliHistory.js")).runHistoryCommand({
       json,
@@ -212,7 +220,7 @@ async function runSession(
       return { early: { message, code: EXIT.usage, errorCode: "USAGE" } };
     }
     try {
-      world = await options.simulate();
+      world = await options.simulate({ offer: command !== "status" });
     } catch (e) {
       return { early: { message: errorMessage(e), code: EXIT.usage, errorCode: "SIMULATION_FAILED" } };
     }
@@ -493,11 +501,15 @@ export async function runFromTerminal(argv: string[] = process.argv.slice(2)): P
 }
 
 /** The demo world for --simulate, from beside this module's own folder (the source tree or the terminal build). */
-async function startSimulatedWorld(): Promise<CliWorld> {
+async function startSimulatedWorld({ offer }: { offer: boolean }): Promise<CliWorld> {
   // The test and demo world is not part of the app's build output: it is loaded by
   // a path the compiler does not follow into the app.
   const demoWorld = new URL("../simulation/demoWorld.js", import.meta.url).href;
   const { startDemoWorld } = (await import(demoWorld)) as { startDemoWorld: StartDemoWorld };
-  const world = await startDemoWorld({ attachAfterMs: 0, resetDelayMs: 500 });
+  // A status is offered nothing, so the world builds no package for it.
+  const world = await startDemoWorld({ attachAfterMs: null, resetDelayMs: 500, offer });
+  // Attached before the app starts, so that its first scan finds the tool as a technician's
+  // would: plugged in already, read without the wait that follows a plug-in.
+  world.bus.attach(world.tool);
   return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
 }

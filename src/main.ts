@@ -26,7 +26,7 @@ import {
 import { createCustomerIdCache } from "./device/customerIdCache.js";
 import type { ForceFlag } from "./device/softwareUpdateService.js";
 import { BRIDGE_COMMANDS, BRIDGE_REQUESTS, type PageEvent } from "./enums/pageBridge.js";
-import { createGearMenuActions, type GearMenuOptions } from "./hosts/gearMenuActions.js";
+import type { GearMenuActions, GearMenuOptions } from "./hosts/gearMenuActions.js";
 import type { DesktopHost, HostWindow } from "./hosts/host.js";
 import type { DeviceState } from "./models/updateInfo.js";
 import { ALERTS, QUIT_ANYWAY } from "./utils/alert.js";
@@ -266,23 +266,29 @@ function serveCommands(
   });
 }
 
-/** The gear menu's history, support bundle and package items. */
+/** The gear menu's history, support bundle and package items; loaded at the first one asked for. */
 function serveGearMenu(ctx: MainContext, { device, isUpgradeInProgress }: Controllers): void {
   const { host } = ctx;
-  const actions = createGearMenuActions({
-    ...ctx.options.gearMenu,
-    host,
-    showAlert: ctx.showAlert,
-    dialogParent: ctx.getDialogParent,
-    attachedTool: () => (device.getStatus() === "Connected" ? device.state : null),
-    isUpgradeInProgress,
-    log: ctx.options.gearMenu?.log ?? ctx.log,
-    logError: ctx.options.gearMenu?.logError ?? ctx.logError,
-  });
-  host.handleRequest(BRIDGE_REQUESTS.getHistory, actions.history);
-  host.handleRequest(BRIDGE_REQUESTS.exportHistory, actions.exportHistory);
-  host.handleRequest(BRIDGE_REQUESTS.saveSupportBundle, actions.saveSupportBundle);
-  host.handleRequest(BRIDGE_REQUESTS.clearPackages, actions.clearPackages);
+  let loading: Promise<GearMenuActions> | null = null;
+  const actions = (): Promise<GearMenuActions> => {
+    loading ??= import("./hosts/gearMenuActions.js").then(({ createGearMenuActions }) =>
+      createGearMenuActions({
+        ...ctx.options.gearMenu,
+        host,
+        showAlert: ctx.showAlert,
+        dialogParent: ctx.getDialogParent,
+        attachedTool: () => (device.getStatus() === "Connected" ? device.state : null),
+        isUpgradeInProgress,
+        log: ctx.options.gearMenu?.log ?? ctx.log,
+        logError: ctx.options.gearMenu?.logError ?? ctx.logError,
+      }),
+    );
+    return loading;
+  };
+  host.handleRequest(BRIDGE_REQUESTS.getHistory, async () => (await actions()).history());
+  host.handleRequest(BRIDGE_REQUESTS.exportHistory, async () => (await actions()).exportHistory());
+  host.handleRequest(BRIDGE_REQUESTS.saveSupportBundle, async () => (await actions()).saveSupportBundle());
+  host.handleRequest(BRIDGE_REQUESTS.clearPackages, async () => (await actions()).clearPackages());
 }
 
 /** Before quit: the upgrade ends, result reports settle, USB watching stops. */

@@ -3,7 +3,6 @@
 // alerts passed on, the result shown, latched and reported. The steps live in
 // ./upgrade/; this wires them.
 import * as nodeFs from "node:fs";
-import * as path from "node:path";
 import type { UploadReceipt } from "../device/logUpload.js";
 import { createUpdateHistory, type UpdateHistory } from "../device/updateHistory.js";
 import { VENDOR_ID } from "../enums/firmwareProtocol.js";
@@ -11,6 +10,7 @@ import type { UpgradeResult, UpgradeWorkerInput } from "../firmware/workerChanne
 import type { HotplugNotifier } from "../hid/hotplug.js";
 import type { AlertSpec } from "../utils/alert.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
+import { SHUTDOWN_FINISHED, SHUTDOWN_STARTING } from "./upgrade/deferredController.js";
 import { terminateWorker } from "./upgrade/ending.js";
 import { startRun } from "./upgrade/launch.js";
 import { createOverallFeed } from "./upgrade/overallFeed.js";
@@ -19,6 +19,7 @@ import { isRunInProgress } from "./upgrade/phase.js";
 import { createRawWriters } from "./upgrade/rawWriters.js";
 import { createResultReports } from "./upgrade/resultReports.js";
 import { advance as advancePhase, type UpgradeRunContext, type UpgradeWorker } from "./upgrade/runContext.js";
+import { downloadFolder, extractFolder, removeRunFolders } from "./upgrade/runFolders.js";
 import { reportAndRecord } from "./upgrade/runRecord.js";
 import { createUpgradeUsbWatch } from "./upgrade/usbWatch.js";
 import type { UpgradeController, UpgradeControllerDeps } from "./upgradeControllerSeam.js";
@@ -66,14 +67,6 @@ export const OVERALL_TICK_MS = 1000;
 /** How a result report ended, as the log upload tells it. */
 export type ReportReceipt = UploadReceipt;
 
-function removeFolders(fs: Pick<typeof nodeFs, "rmSync">, dirs: string[]): void {
-  for (const dir of dirs) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-    } catch {}
-  }
-}
-
 export function createUpgradeController(options: UpgradeControllerOptions): UpgradeController & {
   killActiveVhdHelpers(): void;
   reportsInFlight(): number;
@@ -86,8 +79,8 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
   const log = (message: string) => rawLog(message, TAG);
   const logError = (message: string, error?: unknown) => rawLogError(message, error, TAG);
   const now = options.now ?? Date.now;
-  const downloadDir = () => path.join(options.app.userData, "downloads");
-  const extractDir = () => path.join(options.app.userData, "firmware");
+  const downloadDir = () => downloadFolder(options.app.userData);
+  const extractDir = () => extractFolder(options.app.userData);
 
   const run: UpgradeRunContext = {
     send,
@@ -142,7 +135,7 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     startedAt: 0,
     lastMessage: "",
   };
-  const cleanupDownloadDirs = () => removeFolders(fs, [downloadDir(), extractDir()]);
+  const cleanupDownloadDirs = () => removeRunFolders(options.app.userData, fs);
 
   return {
     start: () => startRun(run),
@@ -154,13 +147,13 @@ export function createUpgradeController(options: UpgradeControllerOptions): Upgr
     async shutdown() {
       const stopped = isRunInProgress(run.phase);
       advancePhase(run, "shutdown");
-      log("Upgrade controller shutdown starting");
+      log(SHUTDOWN_STARTING);
       run.usbWatch.stop();
       run.rawWriters.killAll();
       terminateWorker(run, "app shutdown");
       if (stopped) reportAndRecord(run, null, { result: "stopped", code: null });
       cleanupDownloadDirs();
-      log("Upgrade controller shutdown finished");
+      log(SHUTDOWN_FINISHED);
     },
   };
 }
