@@ -4,6 +4,7 @@ import * as nodeFs from "node:fs";
 import * as path from "node:path";
 import { isValidGuid } from "../firmware/firmwareParser.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 
 export const CACHE_FILE_NAME = "guid_custid.json";
 
@@ -21,9 +22,6 @@ type CacheFs = Pick<
 > &
   Partial<Pick<typeof nodeFs, "readdirSync">>;
 
-/** The per-user files are readable by their user only, where the file system keeps modes. */
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 /** A write's temporary file: the cache's name, the writer's PID, ".tmp". */
 const TEMP_FILE = new RegExp(`^${CACHE_FILE_NAME.replace(/\./g, "\\.")}\\.\\d+\\.tmp$`);
 const BOM = "\uFEFF";
@@ -92,9 +90,9 @@ export function readCacheText(text: string): { entries: Map<string, number>; inv
 
 // A crash mid-write leaves either the old file or the new one, never half of it.
 function writeCache(fs: CacheFs, file: string, temp: string, entries: Map<string, number>): void {
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   const json = JSON.stringify(Object.fromEntries(entries), null, 2);
-  fs.writeFileSync(temp, json, { encoding: "utf8", mode: FILE_MODE });
+  fs.writeFileSync(temp, json, { encoding: "utf8", mode: PRIVATE_FILE_MODE });
   const fd = fs.openSync(temp, "r+");
   try {
     fs.fsyncSync(fd);

@@ -7,6 +7,7 @@ import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog } from "../utils/logger.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 
 export const OUTBOX_FOLDER_NAME = "outbox";
 export const OUTBOX_LIMITS = Object.freeze({ reports: 50, bytes: 50 * 1024 * 1024 });
@@ -55,8 +56,6 @@ export interface ReportOutboxOptions {
 }
 
 const TAG = "reportOutbox";
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 /** An entry's record: its queue time, a random part, ".json"; its log copy shares the stem. */
 const ENTRY = /^(\d{13})-([0-9a-f]{8})\.json$/;
 /** Far above a real record, which is a few hundred bytes. */
@@ -178,7 +177,7 @@ function createEntryStore(options: {
 
   const writeAtomically = async (target: string, data: string | Uint8Array): Promise<void> => {
     const temp = `${target}.${process.pid}.tmp`;
-    await fs.writeFile(temp, data, { mode: FILE_MODE });
+    await fs.writeFile(temp, data, { mode: PRIVATE_FILE_MODE });
     await fs.rename(temp, target);
   };
 
@@ -203,7 +202,7 @@ function createEntryStore(options: {
 
   return {
     async write(report: QueuedReport, logCopy: Uint8Array | null): Promise<string> {
-      await fs.mkdir(options.folder(), { recursive: true, mode: FOLDER_MODE });
+      await fs.mkdir(options.folder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const id = `${String(report.queuedAt).padStart(13, "0")}-${randomBytes(4).toString("hex")}`;
       // The log first: a record is only ever seen with its log complete.
       if (logCopy) await writeAtomically(file(id, ".log"), logCopy);

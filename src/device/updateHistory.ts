@@ -6,14 +6,13 @@ import * as path from "node:path";
 import { errorMessage } from "../utils/errorFields.js";
 import { readFileTail } from "../utils/fileTail.js";
 import { log as defaultLog } from "../utils/logger.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 
 export const HISTORY_FILE_NAME = "history.jsonl";
 export const HISTORY_MAX_RUNS = 10_000;
 /** Far above 10,000 real records (a few hundred bytes each); a larger file is read from its end. */
 const READ_MAX_BYTES = 32 * 1024 * 1024;
 const LINE_MAX_CHARS = 64 * 1024;
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 export type HistoryResult = "success" | "unverified" | "failed" | "stopped";
 export type ComponentName = "bootloader" | "firmware" | "database";
@@ -79,14 +78,16 @@ export function createUpdateHistory(options: UpdateHistoryOptions): UpdateHistor
 
   const appendNow = async (record: HistoryRecord): Promise<void> => {
     const file = filePath();
-    await fs.mkdir(path.dirname(file), { recursive: true, mode: FOLDER_MODE });
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     if (lines === null) await read();
-    await fs.appendFile(file, `${JSON.stringify(record)}\n`, { mode: FILE_MODE });
+    await fs.appendFile(file, `${JSON.stringify(record)}\n`, { mode: PRIVATE_FILE_MODE });
     lines = (lines ?? 0) + 1;
     if (lines > maxRuns + Math.ceil(maxRuns / 10)) {
       const kept = (await read()).slice(-maxRuns);
       const temp = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, kept.map((r) => `${JSON.stringify(r)}\n`).join(""), { mode: FILE_MODE });
+      await fs.writeFile(temp, kept.map((r) => `${JSON.stringify(r)}\n`).join(""), {
+        mode: PRIVATE_FILE_MODE,
+      });
       await fs.rename(temp, file);
       lines = kept.length;
     }

@@ -27,7 +27,7 @@ import { mayUseCache } from "./packages/cachedPackage.js";
 import { tryDecryptFirmware as defaultDecrypt } from "./packages/decryptor.js";
 import {
   downloadAndExtract as defaultDownloadAndExtract,
-  type PackageProgressConsumer,
+  type PackageDownloader,
   type PackageResult,
   resumingText,
 } from "./packages/downloader.js";
@@ -75,14 +75,7 @@ export interface UpgradeInput {
 }
 
 export interface EngineCollaborators {
-  downloadAndExtract: (
-    url: string,
-    checksum: string | null | undefined,
-    downloadDir: string,
-    extractDir: string,
-    onProgress?: PackageProgressConsumer,
-    cache?: PackageCacheSetting,
-  ) => Promise<PackageResult>;
+  downloadAndExtract: PackageDownloader["downloadAndExtract"];
   tryDecryptFirmware: (data: Uint8Array, firmwareType: string) => Uint8Array;
   inspectBootjumperPackage: (
     extractDir: string,

@@ -16,6 +16,7 @@ import type { AlertSpec } from "../utils/alert.js";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
 import { createPackageCache, type PackageCache, packageCacheFolder } from "../utils/packageCache.js";
+import { PRIVATE_FILE_MODE } from "../utils/privateModes.js";
 import { defaultHistoryName, historyCsv } from "./historyCsv.js";
 import type { DesktopHost } from "./host.js";
 
@@ -122,7 +123,10 @@ async function exportHistory(p: Parts): Promise<GearReply> {
   if (!target) return { done: "cancelled" };
   try {
     const runs = await p.history.list();
-    await (p.o.writeFile ?? ((f, t) => nodeFs.writeFile(f, t, { mode: 0o600 })))(target, historyCsv(runs));
+    await (p.o.writeFile ?? ((f, t) => nodeFs.writeFile(f, t, { mode: PRIVATE_FILE_MODE })))(
+      target,
+      historyCsv(runs),
+    );
     p.log(`Update history exported: ${runs.length} run(s) to ${target}`);
     p.tell(info("Update history", "The update history was exported.", target));
     return { done: "saved", path: target };

@@ -5,6 +5,7 @@ import * as nodeFs from "node:fs";
 import * as nodeOs from "node:os";
 import * as path from "node:path";
 import { LOG_FOLDER_NAME } from "./logger.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./privateModes.js";
 
 export const TRACE_ENV = "KAVREL_HID_TRACE";
 const FLUSH_BYTES = 8192;
@@ -62,9 +63,9 @@ export function createHidTraceWriter(options: HidTraceOptions = {}): HidTraceWri
     if (fd !== null) return true;
     try {
       const file = traceFilePath(home(), pid);
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       // HID dumps are private like the log beside them.
-      fd = fs.openSync(file, "a", 0o600);
+      fd = fs.openSync(file, "a", PRIVATE_FILE_MODE);
       return true;
     } catch {
       return false; // the next record tries again

@@ -2,6 +2,7 @@
 // append when that fails, and the start-up rotation to the previous log.
 import type * as nodeFs from "node:fs";
 import * as path from "node:path";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./privateModes.js";
 
 export type LoggerFs = Pick<
   typeof nodeFs,
@@ -16,11 +17,6 @@ export type LoggerFs = Pick<
   | "truncateSync"
 > &
   Partial<Pick<typeof nodeFs, "chmodSync">>;
-
-// The log holds GUIDs, customer IDs and HID dumps: readable by its user only
-// (where the file system keeps Unix modes).
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 export interface LogFile {
   /** Writes one finished line (with its line feed); true when it reached the file. */
@@ -40,7 +36,7 @@ export function createLogFile(options: { fs: LoggerFs; folder: () => string; fil
     if (folderTried) return;
     folderTried = true;
     try {
-      fs.mkdirSync(options.folder(), { recursive: true, mode: FOLDER_MODE });
+      fs.mkdirSync(options.folder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
     } catch {
       // the open or append below reports the failure
     }
@@ -60,7 +56,7 @@ export function createLogFile(options: { fs: LoggerFs; folder: () => string; fil
   const open = (): void => {
     ensureFolder();
     try {
-      fd = fs.openSync(filePath(), "a", FILE_MODE);
+      fd = fs.openSync(filePath(), "a", PRIVATE_FILE_MODE);
       state = "open";
     } catch {
       state = "fallback";
@@ -81,7 +77,7 @@ export function createLogFile(options: { fs: LoggerFs; folder: () => string; fil
       }
       ensureFolder();
       try {
-        fs.appendFileSync(filePath(), line, { mode: FILE_MODE });
+        fs.appendFileSync(filePath(), line, { mode: PRIVATE_FILE_MODE });
         return true;
       } catch {
         return false;
@@ -91,7 +87,7 @@ export function createLogFile(options: { fs: LoggerFs; folder: () => string; fil
       try {
         closeWriter();
         state = "unopened";
-        fs.mkdirSync(options.folder(), { recursive: true, mode: FOLDER_MODE });
+        fs.mkdirSync(options.folder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
         rotateFile(fs, filePath(), path.join(options.folder(), previousName));
       } catch {
         // a failed reset never stops start-up
@@ -106,7 +102,7 @@ function rotateFile(fs: LoggerFs, file: string, previous: string): void {
   // Files left by earlier versions may still be open to everyone.
   for (const f of [file, previous]) {
     try {
-      fs.chmodSync?.(f, FILE_MODE);
+      fs.chmodSync?.(f, PRIVATE_FILE_MODE);
     } catch {}
   }
   fs.copyFileSync(file, previous);

@@ -6,6 +6,7 @@ import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessage } from "./errorFields.js";
 import { sha256OfFileOverlapped } from "./fileDigest.js";
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./privateModes.js";
 
 export const PACKAGE_CACHE_FOLDER_NAME = "packages";
 /** Where the cache lives in the app's per-user data folder. */
@@ -16,8 +17,6 @@ export const DEFAULT_PACKAGE_CACHE_BYTES = 4 * 1024 ** 3;
 const SHA256 = /^[0-9a-f]{64}$/;
 /** An entry is its digest and ".zip"; anything else in the folder is not ours and is left alone. */
 const ENTRY = /^([0-9a-f]{64})\.zip$/;
-const FILE_MODE = 0o600;
-const FOLDER_MODE = 0o700;
 
 export interface CacheEntry {
   sha256: string;
@@ -88,7 +87,7 @@ export function createPackageCache(options: PackageCacheOptions): PackageCache {
       const digest = sha256.toLowerCase();
       if (maxBytes <= 0 || !SHA256.test(digest)) return false;
       try {
-        await fs.mkdir(options.folder, { recursive: true, mode: FOLDER_MODE });
+        await fs.mkdir(options.folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
         await placeEntry(fs, file, entryPath(digest), now());
         await evict(fs, await listEntries(), maxBytes, digest, log);
         log(`Package ${digest} kept in the package cache`);
@@ -138,7 +137,7 @@ async function placeEntry(fs: CacheFs, file: string, target: string, at: number)
   } catch {
     await fs.copyFile(file, temp);
   }
-  await fs.chmod(temp, FILE_MODE).catch(() => {});
+  await fs.chmod(temp, PRIVATE_FILE_MODE).catch(() => {});
   await fs.utimes(temp, at / 1000, at / 1000);
   await fs.rename(temp, target);
 }

@@ -5,6 +5,7 @@
 import { once } from "node:events";
 import * as nodeFs from "node:fs";
 import { crc32, createDeflateRaw } from "node:zlib";
+import { PRIVATE_FILE_MODE } from "./privateModes.js";
 
 export interface ZipSource {
   name: string;
@@ -26,7 +27,7 @@ const LIMIT = 0xffff_fffe;
 
 /** Writes the entries to `file` (replaced if it exists); the bytes written. */
 export async function writeZip(file: string, sources: ZipSource[], now = new Date()): Promise<number> {
-  const out = nodeFs.createWriteStream(file, { mode: 0o600 });
+  const out = nodeFs.createWriteStream(file, { mode: PRIVATE_FILE_MODE });
   // A file that cannot be opened or written fails the call instead of leaving it waiting.
   let failure: Error | null = null;
   const failed = new Promise<never>((_, reject) => {
