@@ -19,7 +19,7 @@ import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
 import { createRawWriter, WINDOWS_ONLY_MESSAGE } from "../src/firmware/storage/rawWrite.js";
 import { ALERTS } from "../src/utils/alert.js";
 import { MISSING_FILES_REFUSED_MESSAGE } from "../src/utils/failureText.js";
-import { clockedTool, packageOf, quiet } from "./support/engineWorld.js";
+import { clockedTool, type OfferedFlags, oldToolRequest, packageOf, quiet } from "./support/engineWorld.js";
 import { createLinuxDriveWorld, type LinuxDriveWorldOptions } from "./support/linuxDrives.js";
 import { useTempDirs } from "./support/tempDir.js";
 
@@ -40,7 +40,7 @@ const INDEX = databaseIndex("2.0.1", [
 interface LinuxRun {
   productId: number;
   files: Record<string, Uint8Array>;
-  flags: { bootloader?: boolean; firmware?: boolean; database?: boolean };
+  flags: OfferedFlags;
   world?: LinuxDriveWorldOptions;
   /** Adds the tool's own handlers beside flashing and mass storage. */
   extend?: (tool: ReturnType<typeof clockedTool>["tool"], drive: MassStorageState) => unknown;
@@ -79,18 +79,8 @@ async function linuxRun(options: LinuxRun) {
     copyDatabaseZipToDrive: createFileCopy({ platform: "linux", log: quiet, logError: quiet })
       .copyDatabaseZipToDrive,
   });
-  const root = tempDir();
   const run = engine.performUpgrade({
-    upgradeInfo: {
-      url: "http://x/p.zip",
-      newBootloaderAvailable: options.flags.bootloader ?? false,
-      newFirmwareAvailable: options.flags.firmware ?? false,
-      newDatabaseAvailable: options.flags.database ?? false,
-    },
-    downloadDir: join(root, "downloads"),
-    extractDir: join(root, "firmware"),
-    productId: options.productId,
-    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+    ...oldToolRequest(tempDir(), options.productId, options.flags),
     onProgress: quiet,
     onStatus: (st, m) => statuses.push(`${st}: ${m}`),
     onAlert: (a) => alerts.push(a),

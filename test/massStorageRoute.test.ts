@@ -26,7 +26,7 @@ import {
   HELPER_MISMATCH_MESSAGE,
   upgradeFailureMessage,
 } from "../src/utils/failureText.js";
-import { clockedTool, packageOf, quiet, watchReconnects } from "./support/engineWorld.js";
+import { clockedTool, oldToolRequest, packageOf, quiet, watchReconnects } from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { flipEntryBit } from "./support/zipPatch.js";
 
@@ -129,18 +129,8 @@ async function massStorageRun(options: RunOptions) {
         log: quiet,
       }).copyVdbImageToDrive,
   });
-  const root = tempDir();
   const run = engine.performUpgrade({
-    upgradeInfo: {
-      url: "http://x/p.zip",
-      newBootloaderAvailable: false,
-      newFirmwareAvailable: false,
-      newDatabaseAvailable: true,
-    },
-    downloadDir: join(root, "downloads"),
-    extractDir: join(root, "firmware"),
-    productId: FSDB_PID,
-    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+    ...oldToolRequest(tempDir(), FSDB_PID, { database: true }),
     onProgress: quiet,
     onStatus: (st, m) => statuses.push(`${st}: ${m}`),
     onAlert: (a) => alerts.push(a),

@@ -23,7 +23,14 @@ import {
   UPGRADE_FOLDER_NAME,
 } from "../src/firmware/workflows/tablet.js";
 import { ALERTS } from "../src/utils/alert.js";
-import { clockedTool, packageOf, quiet, watchReconnects } from "./support/engineWorld.js";
+import {
+  clockedTool,
+  type OfferedFlags,
+  oldToolRequest,
+  packageOf,
+  quiet,
+  watchReconnects,
+} from "./support/engineWorld.js";
 import { useTempDirs } from "./support/tempDir.js";
 import { createVirtualClock } from "./support/virtualClock.js";
 
@@ -38,7 +45,7 @@ const IMAGES: Record<string, Buffer> = {
 const DATABASE = "DB_2.0.0_DiffFile.zip";
 
 interface RunOptions {
-  flags: { bootloader?: boolean; firmware?: boolean; database?: boolean };
+  flags: OfferedFlags;
   files?: string[];
   faults?: TabletFaults;
   tool?: Partial<MassStorageToolOptions>;
@@ -84,18 +91,8 @@ async function tabletRun(options: RunOptions) {
     copyDatabaseZipToDrive: createFileCopy({ platform: "darwin", log: quiet, logError: quiet })
       .copyDatabaseZipToDrive,
   });
-  const root = tempDir();
   const run = engine.performUpgrade({
-    upgradeInfo: {
-      url: "http://x/p.zip",
-      newBootloaderAvailable: options.flags.bootloader ?? false,
-      newFirmwareAvailable: options.flags.firmware ?? false,
-      newDatabaseAvailable: options.flags.database ?? false,
-    },
-    downloadDir: join(root, "downloads"),
-    extractDir: join(root, "firmware"),
-    productId: TABLET_PID,
-    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+    ...oldToolRequest(tempDir(), TABLET_PID, options.flags),
     onProgress: (p) => timeline.push(p),
     onStatus: (st, m) => {
       statuses.push(`${st}: ${m}`);

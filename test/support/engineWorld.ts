@@ -4,7 +4,7 @@
 import * as fs from "node:fs";
 import { join } from "node:path";
 import { createVirtualUsbBus } from "../../simulation/usbBus.js";
-import type { EngineCollaborators } from "../../src/firmware/firmwareUpgradeEngine.js";
+import type { EngineCollaborators, UpgradeInput } from "../../src/firmware/firmwareUpgradeEngine.js";
 import { createFirmwareUploadService } from "../../src/firmware/firmwareUploadService.js";
 import { createHidTransport } from "../../src/firmware/transport/hid.js";
 import { createReconnectSignals } from "../../src/firmware/transport/reconnect.js";
@@ -24,6 +24,33 @@ export function packageOf(files: Record<string, Uint8Array>): EngineCollaborator
 }
 
 export const quiet = (): void => {};
+
+/** The components a run is offered. */
+export interface OfferedFlags {
+  bootloader?: boolean;
+  firmware?: boolean;
+  database?: boolean;
+}
+
+/** What a run asks for a tool at 01.00.00 everywhere: the flagged components, unpacked under `root`. */
+export function oldToolRequest(
+  root: string,
+  productId: number,
+  flags: OfferedFlags,
+): Pick<UpgradeInput, "upgradeInfo" | "downloadDir" | "extractDir" | "productId" | "currentVersions"> {
+  return {
+    upgradeInfo: {
+      url: "http://x/p.zip",
+      newBootloaderAvailable: flags.bootloader ?? false,
+      newFirmwareAvailable: flags.firmware ?? false,
+      newDatabaseAvailable: flags.database ?? false,
+    },
+    downloadDir: join(root, "downloads"),
+    extractDir: join(root, "firmware"),
+    productId,
+    currentVersions: { firmware: "01.00.00", bootloader: "01.00.00", database: "01.00.00" },
+  };
+}
 
 /** One tool on a virtual bus whose waits, like the app's, return at once and move time on. */
 export function clockedTool(productId: number, identity: Record<string, string> = {}, platform = "darwin") {
