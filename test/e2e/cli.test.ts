@@ -3,11 +3,10 @@
 
 import { mkdirSync, rmSync, symlinkSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT, runCli } from "../../src/cli.js";
 import { createInstanceLock, lockFolder } from "../../src/hosts/instanceLock.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { useOwnHome } from "../support/cliRun.js";
+import { freshWorld, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();
 
@@ -19,12 +18,7 @@ async function cli(argv: string[], simulate = true) {
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     statusWaitMs: 3000,
-    simulate: simulate
-      ? async () => {
-          const world = await startDemoWorld({ attachAfterMs: 0 });
-          return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
-        }
-      : undefined,
+    simulate: simulate ? freshWorld() : undefined,
   });
   return { code, out: out.join("\n"), err: err.join("\n") };
 }
@@ -95,10 +89,7 @@ describe("terminal front-end", () => {
       out: (t) => out.push(t),
       err: () => {},
       statusWaitMs: 300,
-      simulate: async () => {
-        const world = await startDemoWorld({ attachAfterMs: null });
-        return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
-      },
+      simulate: freshWorld({ attachAfterMs: null }),
     });
     expect(code).toBe(EXIT.noTool);
     expect(JSON.parse(out.join("\n"))).toMatchObject({

@@ -3,12 +3,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT, runCli } from "../../src/cli.js";
 import { secretValues } from "../../src/device/supportBundle.js";
 import { createUpdateHistory, type HistoryRecord } from "../../src/device/updateHistory.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { useOwnHome } from "../support/cliRun.js";
+import { freshWorld, useOwnHome } from "../support/cliRun.js";
 import { unzipAll } from "../support/unzipAll.js";
 
 useOwnHome();
@@ -25,10 +24,7 @@ async function cli(argv: string[], extra: Partial<Parameters<typeof runCli>[0]> 
     argv,
     out: (t) => out.push(t),
     err: (t) => err.push(t),
-    simulate: async () => {
-      const world = await startDemoWorld({ attachAfterMs: 0 });
-      return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
-    },
+    simulate: freshWorld(),
     ...extra,
   });
   return { code, out: out.join("\n"), err: err.join("\n") };

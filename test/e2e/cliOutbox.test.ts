@@ -5,7 +5,7 @@ import { startDemoWorld } from "../../simulation/demoWorld.js";
 import { EXIT, runCli } from "../../src/cli.js";
 import { createReportOutbox } from "../../src/device/reportOutbox.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { useOwnHome } from "../support/cliRun.js";
+import { keptWorld, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();
 
@@ -18,11 +18,7 @@ const status = () =>
     out: () => {},
     err: () => {},
     statusWaitMs: 3000,
-    simulate: async () => ({
-      hardware: world.hardware,
-      endpoints: world.service.endpoints,
-      close: async () => {},
-    }),
+    simulate: keptWorld(world),
   });
 
 describe("queued result reports at the next start", () => {

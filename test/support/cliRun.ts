@@ -3,10 +3,27 @@
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { startDemoWorld } from "../../simulation/demoWorld.js";
-import { runCli } from "../../src/cli.js";
+import { type DemoWorld, type DemoWorldOptions, startDemoWorld } from "../../simulation/demoWorld.js";
+import { type CliOptions, runCli } from "../../src/cli.js";
 
-type DemoWorld = Awaited<ReturnType<typeof startDemoWorld>>;
+type Simulate = NonNullable<CliOptions["simulate"]>;
+
+/** --simulate against a world the test keeps open across runs. */
+export function keptWorld(world: DemoWorld): Simulate {
+  return async () => ({
+    hardware: world.hardware,
+    endpoints: world.service.endpoints,
+    close: async () => {},
+  });
+}
+
+/** --simulate with a demo world of its own for each run, closed with it. */
+export function freshWorld(options: DemoWorldOptions = { attachAfterMs: 0 }): Simulate {
+  return async () => {
+    const world = await startDemoWorld(options);
+    return { hardware: world.hardware, endpoints: world.service.endpoints, close: () => world.close() };
+  };
+}
 
 /** `update --json --simulate` against the world, which stays open; its records, the result last. */
 export async function runSimulatedUpdate(world: DemoWorld) {
@@ -16,11 +33,7 @@ export async function runSimulatedUpdate(world: DemoWorld) {
     out: (t) => out.push(t),
     err: () => {},
     statusWaitMs: 3000,
-    simulate: async () => ({
-      hardware: world.hardware,
-      endpoints: world.service.endpoints,
-      close: async () => {},
-    }),
+    simulate: keptWorld(world),
   });
   // One JSON record per line; the result comes last.
   const records = out.map((line) => JSON.parse(line));
