@@ -27,7 +27,9 @@ function packageVersion() {
   }
 }
 
-process.env.npm_package_version ??= packageVersion();
+// Unset when package.json cannot be read: the front-end then has its own fallback.
+const version = packageVersion();
+if (version !== undefined) process.env.npm_package_version ??= version;
 
 /** The compiled front-end, or the source one once tsx's loader is in place. */
 async function frontEnd() {

@@ -29,17 +29,17 @@ function newest(file) {
 }
 
 /** "build" when the terminal build is there and current; "source" when the sources must run under tsx. */
-function chooseRun(root = ROOT) {
+function chooseRun() {
   let built = null;
   try {
-    built = fs.statSync(path.join(root, "dist-terminal", ".built")).mtimeMs;
+    built = fs.statSync(STAMP).mtimeMs;
   } catch {
     // not built
   }
-  const fromSource = fs.existsSync(path.join(root, "src", "cli.ts"));
+  const fromSource = fs.existsSync(path.join(ROOT, "src", "cli.ts"));
   if (built === null) return fromSource ? "source" : "build";
   if (!fromSource) return "build";
-  return SOURCES.every((s) => newest(path.join(root, s)) <= built) ? "build" : "source";
+  return SOURCES.every((s) => newest(path.join(ROOT, s)) <= built) ? "build" : "source";
 }
 
-module.exports = { BUILD, STAMP, chooseRun };
+module.exports = { BUILD, chooseRun };

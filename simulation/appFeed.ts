@@ -59,10 +59,6 @@ export interface AppFeed {
   handler(req: IncomingMessage, res: ServerResponse): boolean;
   set(switches: AppFeedSwitches): void;
   readonly switches: Readonly<AppFeedSwitches>;
-  /** latest.yml as it is served now. */
-  feedText(): string;
-  /** The installer as it is served now. */
-  installer(): { name: string; data: Buffer };
 }
 
 export function createAppFeed(
@@ -71,10 +67,11 @@ export function createAppFeed(
   const routes = createPackageRoutes({ sleep: options.sleep });
   let switches: AppFeedSwitches = { offer: "none" };
   // Made when first asked for: a world that never checks for an app update builds no installer.
-  let served: { text: string; installer: { name: string; data: Buffer } } | null = null;
+  let served: string | null = null;
 
-  const serve = (): NonNullable<typeof served> => {
-    if (served) return served;
+  /** latest.yml as it is served now, with the installer's route in place. */
+  const serve = (): string => {
+    if (served !== null) return served;
     const version =
       switches.offer === "none" ? NO_UPDATE_VERSION : (switches.version ?? DEFAULT_OFFERED_VERSION);
     const data = installerBytes(version, options.installerSize);
@@ -93,8 +90,8 @@ export function createAppFeed(
       body: data,
       ...(switches.slowDownload ? { chunkSize: SLOW_CHUNK_SIZE, chunkDelayMs: SLOW_CHUNK_DELAY_MS } : {}),
     });
-    served = { text, installer: { name, data } };
-    return served;
+    served = text;
+    return text;
   };
   const set = (next: AppFeedSwitches): void => {
     switches = { ...next };
@@ -111,7 +108,7 @@ export function createAppFeed(
         res.end("503 Service Unavailable");
         return true;
       }
-      const { text } = serve();
+      const text = serve();
       if (url.split("?")[0] === `${APP_FEED_PATH}latest.yml`) {
         res.writeHead(200, { "content-type": "text/yaml", "content-length": Buffer.byteLength(text) });
         res.end(text);
@@ -126,7 +123,5 @@ export function createAppFeed(
     get switches() {
       return switches;
     },
-    feedText: () => serve().text,
-    installer: () => serve().installer,
   };
 }

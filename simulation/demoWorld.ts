@@ -80,8 +80,6 @@ export interface DemoWorld {
   /** The tablet's own install phases, for a tablet tool. */
   tablet: TabletState | null;
   hardware: ReturnType<typeof simulatedHardware>;
-  /** What the service offers; null when the world offers nothing (no package is built then). */
-  offer: UpgradeInfo | null;
   close(): Promise<void>;
 }
 
@@ -95,13 +93,11 @@ export function demoToolKindFromEnv(value = process.env.KAVREL_DEMO_TOOL): DemoT
   throw new Error(`KAVREL_DEMO_TOOL must be one of ${DEMO_TOOL_KINDS.join(", ")} (got "${value}")`);
 }
 
-/** The local update service, with the demo package for this kind of tool and the offer that names it when the world offers one. */
-async function serveDemoPackage(
-  kind: DemoToolKind,
-  offerIt: boolean,
-): Promise<{ service: LocalUpdateService; offer: UpgradeInfo | null }> {
+/** The local update service; when the world offers one, it serves the demo package for this kind of tool and offers it. */
+async function serveDemoPackage(kind: DemoToolKind, offerIt: boolean): Promise<LocalUpdateService> {
   const { serviceAnswers, startLocalUpdateService } = await import("./localUpdateService.js");
-  if (!offerIt) return { service: await startLocalUpdateService(), offer: null };
+  // No package is built for a world that offers nothing.
+  if (!offerIt) return startLocalUpdateService();
   const [{ buildDemoPackage }, { createPackageRoutes }] = await Promise.all([
     import("./demoPackages.js"),
     import("./packageRoutes.js"),
@@ -122,7 +118,7 @@ async function serveDemoPackage(
     checksum: createHash("sha256").update(pkg).digest("hex"),
   };
   service.setCheckAnswer(serviceAnswers.updates(offer));
-  return { service, offer };
+  return service;
 }
 
 /** Unplugs the tool once, part-way through the firmware, and plugs it back in after `returnMs`. */
@@ -190,7 +186,7 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     if (kind === "tablet") tablet = (await import("./tabletTool.js")).addTabletHandlers(tool, { drive });
   }
 
-  const { service, offer } = await serveDemoPackage(kind, options.offer !== false);
+  const service = await serveDemoPackage(kind, options.offer !== false);
 
   const timers = new Set<NodeJS.Timeout>();
   const later = (ms: number, fn: () => void) => {
@@ -213,7 +209,6 @@ export async function startDemoWorld(options: DemoWorldOptions = {}): Promise<De
     drive,
     tablet,
     hardware: simulatedHardware(bus, driveFolders),
-    offer,
     async close() {
       for (const timer of timers) clearTimeout(timer);
       await service.close();
