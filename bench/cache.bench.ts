@@ -7,7 +7,6 @@
 // more than the SHA-256 check of the cached file (about 0.5 s per GiB here).
 //
 //   npm run bench:cache    (KAVREL_BENCH_MIB=1024; KAVREL_BENCH_RUNS=5)
-import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -19,7 +18,8 @@ import { createPackageRoutes } from "../simulation/packageRoutes.js";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import type { PackageCacheSetting } from "../src/firmware/workerChannel.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
-import { bundleChild, median, packageItems, timed } from "./support/benchKit.js";
+import { sha256OfFileOverlapped } from "../src/utils/fileDigest.js";
+import { bundleChild, lastJson, median, packageItems, timed } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -94,12 +94,6 @@ async function serve(pkg: string) {
   };
 }
 
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: MIB })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
-
 interface Measured {
   run: ToolRun;
   bytes: number;
@@ -132,7 +126,7 @@ async function sample(
     );
     // The run's folders go as the app's clean-up removes them; the cache stays.
     fs.rmSync(dir, { recursive: true, force: true });
-    return { run: JSON.parse(out.trim().split("\n").at(-1) ?? "{}"), bytes: await service.sentSinceLast() };
+    return { run: lastJson(out), bytes: await service.sentSinceLast() };
   };
   const plain = await runTool("");
   const first = await runTool(cacheFolder);
@@ -183,7 +177,7 @@ async function main(): Promise<void> {
     const t = performance.now();
     await writePackage(packageItems(sizeMiB), pkg);
     const size = fs.statSync(pkg).size;
-    const checksum = await sha256File(pkg);
+    const checksum = await sha256OfFileOverlapped(pkg);
     const service = await serve(pkg);
     try {
       console.log(`\n== ${mib(size)} package (built in ${s(performance.now() - t)}), ${runs} runs ==`);

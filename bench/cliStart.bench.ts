@@ -9,11 +9,12 @@
 //
 //   npm run bench:cli          (KAVREL_BENCH_RUNS sets the number of runs, default 9)
 import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { median } from "./support/benchKit.js";
 
 const RUNS = Math.max(1, Number(process.env.KAVREL_BENCH_RUNS) || 9);
 const POLL_MS = 5;
@@ -89,12 +90,6 @@ function measure(args: string[], env: NodeJS.ProcessEnv): Promise<Sample> {
   });
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 if (chooseRun() !== "build") {
   console.log("The terminal build is missing or old: building it first (bash tools/build.sh --terminal).");
   execFileSync("bash", ["tools/build.sh", "--terminal"], { stdio: "inherit" });
@@ -107,6 +102,7 @@ for (let run = 0; run < RUNS; run++) {
   kavrel.push(
     await measure(["bin/kavrel.js", "status", "--json", "--simulate"], { ...process.env, KAVREL_HOME: home }),
   );
+  rmSync(home, { recursive: true, force: true });
 }
 
 const row = (name: string, samples: Sample[]) =>

@@ -24,6 +24,7 @@ import { createFileCopy } from "../src/firmware/storage/fileCopy.js";
 import { createMassStorage } from "../src/firmware/storage/massStorage.js";
 import { createHidTransport } from "../src/firmware/transport/hid.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
+import { lastJson, median } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -63,12 +64,6 @@ async function timed(action: () => Promise<unknown>): Promise<number> {
   await action();
   return performance.now() - start;
 }
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 function emptyFolder(dir: string): void {
   for (const name of fs.readdirSync(dir)) fs.rmSync(join(dir, name), { recursive: true, force: true });
@@ -122,7 +117,7 @@ function runOurs(zip: string, drive: string): Promise<OursResult> {
   // the pool as the app's entry sizes it
   const env = { ...process.env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE };
   return exec(process.execPath, ["--import", "tsx", SELF, "--child", zip, drive], true, env).then((out) =>
-    JSON.parse(out.trim().split("\n").at(-1) ?? "{}"),
+    lastJson(out),
   );
 }
 

@@ -11,7 +11,6 @@
 // streamed time, peak RSS under 150 MiB.
 //
 //   npm run bench:packages    (KAVREL_BENCH_SIZES=64,256 in MiB; KAVREL_BENCH_RUNS=5)
-import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -22,7 +21,8 @@ import { writePackage } from "../simulation/packageBuilder.js";
 import { createPackageRoutes } from "../simulation/packageRoutes.js";
 import { createPackageDownloader } from "../src/firmware/packages/downloader.js";
 import { THREAD_POOL_SIZE } from "../src/threadPool.js";
-import { bundleChild, median, packageItems, timed } from "./support/benchKit.js";
+import { sha256OfFileOverlapped } from "../src/utils/fileDigest.js";
+import { bundleChild, lastJson, median, packageItems, timed } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
@@ -62,7 +62,7 @@ async function runOurs(url: string, checksum: string, dir: string): Promise<Ours
     // the pool as the app's entry sizes it
     { ...process.env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE },
   );
-  return JSON.parse(out.trim().split("\n").at(-1) ?? "{}");
+  return lastJson(out);
 }
 
 const PY_FETCH = `
@@ -88,12 +88,6 @@ async function nodeStart(): Promise<number> {
   return startMs;
 }
 const PY_EXTRACT = "import sys, zipfile; zipfile.ZipFile(sys.argv[1]).extractall(sys.argv[2])";
-
-async function sha256File(file: string): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of fs.createReadStream(file, { highWaterMark: MIB })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
-}
 
 interface Sample {
   ours: OursRun;
@@ -165,7 +159,7 @@ async function benchSize(totalMiB: number, runs: number, root: string): Promise<
   const unpacked = items.reduce((sum, item) => sum + ("size" in item ? (item.size ?? 0) : 0), 0);
   await writePackage(items, pkg);
   const size = fs.statSync(pkg).size;
-  const checksum = await sha256File(pkg);
+  const checksum = await sha256OfFileOverlapped(pkg);
 
   const routes = createPackageRoutes();
   routes.add("/packages/pkg.zip", { file: pkg });

@@ -1,12 +1,14 @@
 // (b) A connection cut at 90 % of a 1 GiB package, beside the plain download of the same
 // package in the same run: bytes the server sent in all and the time the fetch stage took
 // (body to disk with its SHA-256), repeated, medians. Goal: under 1.02 GiB sent for the cut
-// download. Then the floor of a download in Node: the body read and dropped with node:http's
-// get and with undici's request, at each size, in the same run.
+// download. Beside them in each run: what a user could do instead (curl, resumed with -C -
+// after a cut, then openssl's SHA-256 of the file) and the stage's limits on this machine (a
+// raw loopback download, openssl's SHA-256, a plain copy of the file). Then the floor of a
+// download in Node: the body read and dropped with node:http's get and with undici's
+// request, at each size, in the same run.
 //
 //   npm run bench:resume    (KAVREL_BENCH_SIZES=64,256,1024 in MiB; KAVREL_BENCH_RUNS=5;
 //                            KAVREL_BENCH_RESUME_MIB=1024 for the cut download, 0 for none)
-import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -15,15 +17,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createBodyFetcher } from "../src/firmware/packages/fetchBody.js";
+import { THREAD_POOL_SIZE } from "../src/threadPool.js";
+import { bundleChild, lastJson, median, timed } from "./support/benchKit.js";
 
 const MIB = 1024 * 1024;
 const SELF = fileURLToPath(import.meta.url);
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
+/** Our side, bundled as plain JavaScript (set in main). */
+let childScript = "";
 
 /** A file of `mib` MiB of noise, and its SHA-256. */
 function writeNoise(file: string, mib: number): string {
@@ -46,7 +46,9 @@ function startServer(file: string) {
   const handler = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://x");
     const asked = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ""));
-    const start = asked && req.headers["if-range"] === '"bench"' ? Number(asked[1]) : 0;
+    // A range is honoured unless If-Range names another version (curl -C - sends none).
+    const ifRange = req.headers["if-range"];
+    const start = asked && (ifRange === undefined || ifRange === '"bench"') ? Number(asked[1]) : 0;
     const cut = Number(url.searchParams.get("cut") ?? 0);
     const run = url.searchParams.get("run") ?? "";
     const end = cut > 0 && !cutDone.has(run) ? Math.floor(size * cut) : size;
@@ -78,22 +80,9 @@ function startServer(file: string) {
   });
 }
 
-/** Runs a command without blocking this process, which is also the server; gives its wall time and output. */
-function timed(args: string[]): Promise<{ ms: number; out: string }> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const proc = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-    let out = "";
-    proc.stdout.on("data", (d) => {
-      out += d;
-    });
-    proc.on("error", reject);
-    proc.on("exit", (code) => {
-      if (code === 0) resolve({ ms: performance.now() - start, out });
-      else reject(new Error(`${args.join(" ")} exited ${code}`));
-    });
-  });
-}
+/** Our side in its child, with the thread pool the app runs with. */
+const ours = (args: string[]) =>
+  timed(process.execPath, [childScript, ...args], { ...process.env, UV_THREADPOOL_SIZE: THREAD_POOL_SIZE });
 
 /** In the child: the fetch stage's body to disk with its digest; prints the digest and the time it took. */
 async function fetchChild(url: string, folder: string): Promise<void> {
@@ -126,50 +115,88 @@ async function floorChild(client: string, url: string): Promise<void> {
   process.stdout.write(`${JSON.stringify({ bytes, ms: performance.now() - start })}\n`);
 }
 
-const lastJson = (out: string) => JSON.parse(out.trim().split("\n").at(-1) ?? "{}");
 const gib = (bytes: number) => (bytes / 1024 ** 3).toFixed(3);
+
+/** One run's cases, each giving its seconds; the bytes the server sent are counted around each. */
+function runCases(server: { origin: string }, root: string, digest: string, run: number) {
+  // Each case cuts its own first body: the server cuts once per run key.
+  const url = (cut: number, who: string) => `${server.origin}?cut=${cut}&run=${run}-${who}`;
+  const file = join(root, "curl.bin");
+  const sha = async () => {
+    const { ms, out } = await timed("openssl", ["dgst", "-sha256", "-r", file]);
+    if (!out.startsWith(digest)) throw new Error("openssl: the digest differs");
+    return ms;
+  };
+  const ourFetch = async (cut: number) => {
+    const folder = fs.mkdtempSync(join(root, "dl-"));
+    try {
+      const result = lastJson((await ours(["--fetch", url(cut, "ours"), folder])).out);
+      if (result.digest !== digest) throw new Error("ours: the digest differs");
+      return result.ms as number;
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  };
+  // A cut leaves curl with a part; a user runs it again with -C - to resume it.
+  const curlThenSha = async (cut: number) => {
+    fs.rmSync(file, { force: true });
+    const { ms } = await timed("sh", [
+      "-c",
+      'curl -s -o "$1" "$2" || curl -sS -C - -o "$1" "$2"',
+      "sh",
+      file,
+      url(cut, "curl"),
+    ]);
+    return ms + (await sha());
+  };
+  return {
+    "ours, plain": () => ourFetch(0),
+    "ours, cut at 90 %": () => ourFetch(0.9),
+    "curl+openssl, plain": () => curlThenSha(0),
+    "curl -C -+openssl, cut": () => curlThenSha(0.9),
+    "limit: loopback": async () => (await timed("curl", ["-sS", "-o", "/dev/null", url(0, "raw")])).ms,
+    // the file curl left, from the cut case just before
+    "limit: SHA-256": sha,
+    "limit: copy": async () => {
+      const { ms } = await timed("cp", [file, join(root, "copy.bin")]);
+      fs.rmSync(join(root, "copy.bin"), { force: true });
+      return ms;
+    },
+  };
+}
 
 async function resumeRuns(root: string, mib: number, runs: number): Promise<void> {
   const file = join(root, `noise-${mib}.bin`);
   const digest = writeNoise(file, mib);
   const server = await startServer(file);
-  const rows: Record<string, { bytes: number[]; ms: number[] }> = {
-    plain: { bytes: [], ms: [] },
-    "cut at 90 %": { bytes: [], ms: [] },
-  };
+  const rows: Record<string, { bytes: number[]; ms: number[] }> = {};
   try {
     for (let run = 0; run < runs; run++) {
-      for (const [name, cut] of [
-        ["plain", 0],
-        ["cut at 90 %", 0.9],
-      ] as const) {
-        const folder = fs.mkdtempSync(join(root, "dl-"));
+      for (const [name, measure] of Object.entries(runCases(server, root, digest, run))) {
         const before = server.sent();
-        const { out } = await timed([
-          "--import",
-          "tsx",
-          SELF,
-          "--fetch",
-          `${server.origin}?cut=${cut}&run=${run}`,
-          folder,
-        ]);
-        const result = lastJson(out);
-        if (result.digest !== digest) throw new Error(`${name}: the digest differs`);
+        const ms = await measure();
+        rows[name] ??= { bytes: [], ms: [] };
         rows[name].bytes.push(server.sent() - before);
-        rows[name].ms.push(result.ms);
-        fs.rmSync(folder, { recursive: true, force: true });
+        rows[name].ms.push(ms);
       }
     }
   } finally {
     server.close();
   }
-  console.log(`\n(b) ${mib} MiB package, ${runs} runs, medians (fetch stage: body to disk with its SHA-256)`);
-  console.log("case          GiB sent   seconds");
+  console.log(`\n(b) ${mib} MiB package, ${runs} runs, medians`);
+  console.log(
+    "(ours: the fetch stage, body to disk with its SHA-256, timed in its child; the others: wall time)",
+  );
+  console.log("case                     GiB sent   seconds");
   for (const [name, row] of Object.entries(rows)) {
     console.log(
-      `${name.padEnd(13)} ${gib(median(row.bytes)).padStart(8)}   ${(median(row.ms) / 1000).toFixed(2).padStart(7)}`,
+      `${name.padEnd(24)} ${gib(median(row.bytes)).padStart(8)}   ${(median(row.ms) / 1000).toFixed(2).padStart(7)}`,
     );
   }
+  const at = (name: string) => median(rows[name].ms);
+  console.log(
+    `ours / curl+openssl: plain ${(at("ours, plain") / at("curl+openssl, plain")).toFixed(2)}x, cut ${(at("ours, cut at 90 %") / at("curl -C -+openssl, cut")).toFixed(2)}x`,
+  );
   fs.rmSync(file, { force: true });
 }
 
@@ -186,9 +213,7 @@ async function floorRuns(root: string, sizes: number[], runs: number): Promise<v
     try {
       for (let run = 0; run < runs; run++) {
         for (const client of ["http", "undici"]) {
-          const result = lastJson(
-            (await timed(["--import", "tsx", SELF, "--floor", client, server.origin])).out,
-          );
+          const result = lastJson((await ours(["--floor", client, server.origin])).out);
           if (result.bytes !== mib * MIB) throw new Error(`${client}: ${result.bytes} bytes`);
           ms[client].push(result.ms);
         }
@@ -211,6 +236,7 @@ async function main(): Promise<void> {
   const resumeMiB = Number(process.env.KAVREL_BENCH_RESUME_MIB ?? 1024);
   const root = fs.mkdtempSync(join(tmpdir(), "kavrel-resume-bench-"));
   try {
+    childScript = await bundleChild(SELF, root);
     if (resumeMiB > 0) await resumeRuns(root, resumeMiB, runs);
     await floorRuns(root, sizes, runs);
   } finally {

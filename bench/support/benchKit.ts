@@ -1,6 +1,6 @@
 // What the package benchmarks share: running a command without blocking this
 // process (which is also the server), bundling our side as plain JavaScript,
-// the median, and a package that mixes entries as a real one does.
+// the median, the child's last JSON record, and a package that mixes entries as a real one does.
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -47,6 +47,9 @@ export async function bundleChild(entry: string, root: string): Promise<string> 
   });
   return outfile;
 }
+
+/** The last line of a child's standard output, which is its JSON record. */
+export const lastJson = (out: string) => JSON.parse(out.trim().split("\n").at(-1) ?? "{}");
 
 export const median = (values: number[]): number => {
   const sorted = [...values].sort((a, b) => a - b);
