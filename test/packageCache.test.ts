@@ -2,6 +2,7 @@
 // stay within their bound, and never fail the upgrade that uses them.
 import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createPackageCache } from "../src/utils/packageCache.js";
@@ -90,6 +91,22 @@ describe("package cache", () => {
     expect(await cache.keep(sha("x"), file)).toBe(false);
     expect(lines.some((l) => l.includes("not kept in the package cache"))).toBe(true);
   });
+
+  it.each(["utimes", "rename"] as const)(
+    "leaves nothing in the folder when the entry's %s fails",
+    async (step) => {
+      const { root, folder, lines, download } = setup();
+      const cache = createPackageCache({
+        folder,
+        log: (m) => lines.push(m),
+        fs: { ...fsp, [step]: async () => Promise.reject(new Error(`${step} refused`)) },
+      });
+      const { file, digest } = download("a.zip", 10);
+      expect(await cache.keep(digest, file)).toBe(false);
+      expect(readdirSync(folder)).toEqual([]);
+      expect(readdirSync(root)).toContain("a.zip");
+    },
+  );
 
   it("lists only its own entries, never following a link or a folder under an entry's name", async () => {
     const { cache, download, folder, root } = setup();

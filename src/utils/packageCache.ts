@@ -128,18 +128,44 @@ async function readEntries(fs: CacheFs, folder: string): Promise<CacheEntry[]> {
   return entries.sort((a, b) => b.lastUsed - a.lastUsed);
 }
 
-/** A hard link where the file system allows one (no second gigabyte on disk), else a copy; then renamed into place. */
+export interface LinkOrCopyFs {
+  link(existing: string, target: string): Promise<void>;
+  copyFile(from: string, to: string): Promise<void>;
+  rm(file: string, options: { force: true }): Promise<void>;
+}
+
+/**
+ * A hard link where the file system allows one (no second gigabyte on disk), else a copy.
+ * Nothing is left at `to` when neither can be made.
+ */
+export async function linkOrCopy(fs: LinkOrCopyFs, from: string, to: string): Promise<void> {
+  await fs.rm(to, { force: true });
+  try {
+    await fs.link(from, to);
+    return;
+  } catch {
+    // no links here (another volume, FAT): copy
+  }
+  try {
+    await fs.copyFile(from, to);
+  } catch (err) {
+    await fs.rm(to, { force: true }).catch(() => {});
+    throw err;
+  }
+}
+
+/** Linked or copied to a temporary name, then renamed into place; the temporary file never stays. */
 async function placeEntry(fs: CacheFs, file: string, target: string, at: number): Promise<void> {
   const temp = `${target}.${process.pid}.tmp`;
-  await fs.rm(temp, { force: true });
+  await linkOrCopy(fs, file, temp);
   try {
-    await fs.link(file, temp);
-  } catch {
-    await fs.copyFile(file, temp);
+    await fs.chmod(temp, PRIVATE_FILE_MODE).catch(() => {});
+    await fs.utimes(temp, at / 1000, at / 1000);
+    await fs.rename(temp, target);
+  } catch (err) {
+    await fs.rm(temp, { force: true }).catch(() => {});
+    throw err;
   }
-  await fs.chmod(temp, PRIVATE_FILE_MODE).catch(() => {});
-  await fs.utimes(temp, at / 1000, at / 1000);
-  await fs.rename(temp, target);
 }
 
 /** Least recently used out first until the total fits; the entry just kept or in use is never evicted. */

@@ -5,7 +5,12 @@
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { errorMessage } from "../../utils/errorFields.js";
-import { type CacheEntry, createPackageCache, type PackageCache } from "../../utils/packageCache.js";
+import {
+  type CacheEntry,
+  createPackageCache,
+  linkOrCopy,
+  type PackageCache,
+} from "../../utils/packageCache.js";
 import type { PackageCacheSetting } from "../workerChannel.js";
 import { isEmptyChecksum } from "./packageDigest.js";
 
@@ -64,17 +69,7 @@ export async function placeInDownloads(
 ): Promise<string> {
   const target = path.join(downloadDir, `${entry.sha256}.zip`);
   await fs.mkdir(downloadDir, { recursive: true });
-  await fs.rm(target, { force: true });
-  try {
-    await fs.link(entry.path, target);
-  } catch {
-    try {
-      await fs.copyFile(entry.path, target);
-    } catch (err) {
-      await fs.rm(target, { force: true }).catch(() => {});
-      throw err;
-    }
-  }
+  await linkOrCopy(fs, entry.path, target);
   return target;
 }
 
