@@ -109,6 +109,8 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
     startDeviceInfoWorker: (request) => startDeviceInfoWorker(request, { hidLayer: hardware.hidLayer }),
     checkForUpdates: (state, version) => checkService.checkForUpdates(state, version),
     checkForceFlag: () => softwareService.checkForceFlag(),
+    // A report that settles may start a send of queued ones: the quit waits for the one in hand.
+    settleReportOutbox: () => logUpload.settleOutbox(),
     createUpgradeController: (deps: UpgradeControllerDeps) => {
       dataDir = deps.app.userData;
       void logUpload.flushOutbox();
@@ -118,7 +120,7 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
         logError: (message, err) => logError(message, err, "upgradeController"),
         load: async () => {
           const { createUpgradeController } = await import("./controllers/upgradeController.js");
-          const controller = createUpgradeController({
+          return createUpgradeController({
             ...deps,
             usb: usb as NonNullable<typeof usb>,
             hotplug: hardware.hotplug,
@@ -128,13 +130,6 @@ export function appServices(options: AppServicesOptions): Omit<MainOptions, "hos
             onRunEnded: options.onUpgradeEnded,
             onReportSettled: options.onReportSettled,
           });
-          // The quit waits for this run's reports, and for a queued one in hand to be sent.
-          const runReports = controller.reportsSettled;
-          controller.reportsSettled = async () => {
-            await runReports();
-            await logUpload.settleOutbox();
-          };
-          return controller;
         },
       });
     },

@@ -54,6 +54,8 @@ export interface MainOptions {
   /** Whether each tool read is followed by the automatic update check (default true). */
   autoCheckUpdates?: boolean;
   createUpgradeController?: (deps: UpgradeControllerDeps) => UpgradeController;
+  /** Settles once a send of queued result reports has ended after the report in hand (the quit waits for it). */
+  settleReportOutbox?: () => Promise<void>;
   /** The self-update framework; a host without one answers every app-update check with an error. */
   appUpdater?: AppUpdateFramework;
   /** The app-update policy request. */
@@ -295,6 +297,7 @@ function serveGearMenu(ctx: MainContext, { device, isUpgradeInProgress }: Contro
 async function cleanUpBeforeQuit(
   upgrade: UpgradeController,
   usb: UsbDiscoveryService,
+  settleReportOutbox: MainOptions["settleReportOutbox"],
   log: Log,
   logError: LogError,
 ): Promise<void> {
@@ -316,6 +319,8 @@ async function cleanUpBeforeQuit(
     }
     log("Before quit: result reports settled", TAG);
   }
+  // A queued report being sent (started at start-up or after an answer) is not cut off mid-send.
+  await settleReportOutbox?.().catch((err) => logError("Before quit: queued reports", err, TAG));
   void usb.stopWatchingUsb().catch(() => {});
   try {
     usb.releaseHotplug();
@@ -453,7 +458,9 @@ export async function startMain(options: MainOptions): Promise<MainHandle | null
   const askBeforeQuit = quitQuestion(ctx, controllers.isUpgradeInProgress);
   serveCommands(ctx, controllers, askBeforeQuit);
   serveGearMenu(ctx, controllers);
-  host.onBeforeQuit(() => cleanUpBeforeQuit(controllers.upgrade, usb, log, logError));
+  host.onBeforeQuit(() =>
+    cleanUpBeforeQuit(controllers.upgrade, usb, options.settleReportOutbox, log, logError),
+  );
   routeQuits(ctx, proc);
 
   try {

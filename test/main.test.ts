@@ -219,6 +219,21 @@ describe("quit sequence", () => {
     );
   });
 
+  it("waits for a queued report being sent, also with no run's report in flight", async () => {
+    const host = new FakeHost();
+    let sent!: () => void;
+    const sending = new Promise<void>((resolve) => (sent = resolve));
+    const settle = vi.fn(() => sending);
+    const { lines, start } = setup({ host, settleReportOutbox: settle });
+    await start();
+    host.commands.get("exit")?.();
+    await vi.waitFor(() => expect(settle).toHaveBeenCalledOnce());
+    expect(host.exitCode).toBeNull();
+    expect(lines).not.toContain("[Lifecycle] Before quit: USB cleanup finished");
+    sent();
+    await vi.waitFor(() => expect(host.exitCode).toBe(0));
+  });
+
   it.each(["SIGINT", "SIGTERM"] as const)(
     "runs the quit sequence on %s and then stops listening",
     async (signal) => {
