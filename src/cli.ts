@@ -34,6 +34,7 @@ import { createInterruptGuard } from "./hosts/interruptGuard.js";
 import { createTerminalHost } from "./hosts/terminalHost.js";
 import { startMain } from "./main.js";
 import { formatPid } from "./models/deviceCatalog.js";
+import { NAMES, ORDER } from "./models/progressSteps.js";
 import type { UpdateSummary } from "./models/updateInfo.js";
 import { errorMessage } from "./utils/errorFields.js";
 import { logFolder } from "./utils/logger.js";
@@ -469,9 +470,9 @@ function describe(
   if (snap.versions) {
     // An unfinished run keeps the offer it started with, also when the tool went with its summary.
     const update = tally ? offer : snap.update && "hasUpdates" in snap.update ? snap.update : null;
-    for (const key of ["bootloader", "firmware", "database"] as const) {
+    for (const key of ORDER) {
       const mark = componentMark(key, snap.versions[key], update?.[key], tally);
-      lines.push(`${(key[0].toUpperCase() + key.slice(1) + ":").padEnd(13)}${snap.versions[key]}${mark}`);
+      lines.push(`${`${NAMES[key]}:`.padEnd(13)}${snap.versions[key]}${mark}`);
     }
   }
   if (code === EXIT.noTool || code === EXIT.unreadable) lines.push(snap.message ?? "");

@@ -1,8 +1,9 @@
 // `kavrel history`: the update runs the app recorded, newest first, as a
 // table for people or one JSON record for scripts.
 import { toolLine } from "./cliOutput.js";
-import { type ComponentName, createUpdateHistory, type HistoryRecord } from "./device/updateHistory.js";
+import { createUpdateHistory, type HistoryRecord } from "./device/updateHistory.js";
 import { formatPid } from "./models/deviceCatalog.js";
+import { NAMES, ORDER } from "./models/progressSteps.js";
 
 export interface HistoryCommandOptions {
   json: boolean;
@@ -20,8 +21,6 @@ export async function runHistoryCommand(options: HistoryCommandOptions): Promise
   else options.out(historyText(runs));
   return options.exit.ok;
 }
-
-const COMPONENTS: readonly ComponentName[] = ["bootloader", "firmware", "database"];
 
 export function historyText(runs: readonly HistoryRecord[]): string {
   if (runs.length === 0) return "No update runs are recorded.";
@@ -48,13 +47,11 @@ function runTool(r: HistoryRecord): string {
 
 /** The components whose version changed, as "Firmware 01.01.00 -> 01.02.00"; "no change" when none did. */
 function runVersions(r: HistoryRecord): string {
-  const changed = COMPONENTS.filter(
+  const changed = ORDER.filter(
     (c) => r.versionsAfter[c] !== undefined && r.versionsAfter[c] !== r.versionsBefore[c],
   );
   if (changed.length === 0) return "no change";
-  return changed
-    .map((c) => `${c[0].toUpperCase()}${c.slice(1)} ${r.versionsBefore[c] ?? "-"} -> ${r.versionsAfter[c]}`)
-    .join(", ");
+  return changed.map((c) => `${NAMES[c]} ${r.versionsBefore[c] ?? "-"} -> ${r.versionsAfter[c]}`).join(", ");
 }
 
 function runResult(r: HistoryRecord): string {

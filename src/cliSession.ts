@@ -5,6 +5,7 @@ import type { ReportReceipt } from "./controllers/upgradeController.js";
 import { PAGE_EVENTS, type PageEvent } from "./enums/pageBridge.js";
 import { UPGRADE_STATUS } from "./enums/upgradeStatus.js";
 import type { UpgradeResult } from "./firmware/workerChannel.js";
+import { NAMES, ORDER } from "./models/progressSteps.js";
 import type { UpdateSummary } from "./models/updateInfo.js";
 
 export interface Snapshot {
@@ -151,8 +152,8 @@ function applyEvent(
 
 /** The components a summary marks installed, added in order. */
 function noteInstalled(summary: UpdateSummary, into: string[]): void {
-  for (const key of ["bootloader", "firmware", "database"] as const) {
-    const name = key[0].toUpperCase() + key.slice(1);
+  for (const key of ORDER) {
+    const name = NAMES[key];
     if (summary[key]?.installed && !into.includes(name)) into.push(name);
   }
 }

@@ -3,6 +3,7 @@
 // fatal; the file keeps the latest runs only.
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
+import { type ComponentKey, ORDER } from "../models/progressSteps.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { readFileTail } from "../utils/fileTail.js";
 import { log as defaultLog } from "../utils/logger.js";
@@ -15,7 +16,7 @@ const READ_MAX_BYTES = 32 * 1024 * 1024;
 const LINE_MAX_CHARS = 64 * 1024;
 
 export type HistoryResult = "success" | "unverified" | "failed" | "stopped";
-export type ComponentName = "bootloader" | "firmware" | "database";
+export type ComponentName = ComponentKey;
 export type ComponentVersions = Partial<Record<ComponentName, string>>;
 
 export interface HistoryRecord {
@@ -157,7 +158,7 @@ function recordFrom(line: string): HistoryRecord | null {
 function versionsFrom(value: unknown): ComponentVersions | null {
   if (value === null || typeof value !== "object") return null;
   const out: ComponentVersions = {};
-  for (const key of ["bootloader", "firmware", "database"] as const) {
+  for (const key of ORDER) {
     const v = (value as Record<string, unknown>)[key];
     if (v === undefined) continue;
     if (typeof v !== "string" || v.length > 64) return null;

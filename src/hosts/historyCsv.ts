@@ -1,8 +1,7 @@
 // The update history as a CSV file for a spreadsheet: every field quoted, and
 // a text that a spreadsheet would take for a formula made plain text first.
-import type { ComponentName, HistoryRecord } from "../device/updateHistory.js";
-
-const COMPONENTS: readonly ComponentName[] = ["bootloader", "firmware", "database"];
+import type { HistoryRecord } from "../device/updateHistory.js";
+import { ORDER } from "../models/progressSteps.js";
 
 export const HISTORY_CSV_HEADER: readonly string[] = [
   "Started",
@@ -36,7 +35,7 @@ export const productIdText = (id: number | null): string =>
   id === null ? "" : `0x${id.toString(16).padStart(4, "0")}`;
 
 function rowOf(r: HistoryRecord): (string | null)[] {
-  const versions = COMPONENTS.flatMap((c) => [r.versionsBefore[c] ?? null, r.versionsAfter[c] ?? null]);
+  const versions = ORDER.flatMap((c) => [r.versionsBefore[c] ?? null, r.versionsAfter[c] ?? null]);
   return [
     r.startedAt,
     r.endedAt,

@@ -1,3 +1,5 @@
+import { ORDER } from "./progressSteps.js";
+
 /**
  * The update record of a successful check. Known fields are typed when the
  * reply is read; any other member travels along unread, because the record is
@@ -85,8 +87,6 @@ export function currentUpdateInfo(
   };
 }
 
-const SUMMARY_KEYS = ["bootloader", "firmware", "database"] as const;
-
 /**
  * The summary of a check while and after a run installs it: a component the
  * run has installed is no longer on offer and says so. Its version is not
@@ -98,10 +98,10 @@ export function installedSummary(
   installed: readonly string[],
 ): UpdateSummary {
   const summary = updateSummary(state, info);
-  for (const key of SUMMARY_KEYS) {
+  for (const key of ORDER) {
     if (installed.some((type) => type.toLowerCase() === key))
       summary[key] = { ...summary[key], hasUpdate: false, installed: true };
   }
-  summary.hasUpdates = SUMMARY_KEYS.some((key) => summary[key].hasUpdate === true);
+  summary.hasUpdates = ORDER.some((key) => summary[key].hasUpdate === true);
   return summary;
 }

@@ -2,16 +2,13 @@
 // The update history box: the latest runs in a table, Export CSV, Close. It is
 // opened from the settings menu, keeps the keyboard while open, and gives the
 // focus back to the gear when it closes. Everything shown is plain text.
+
+import { NAMES, ORDER } from "../shared/progressSteps.js";
 import { formatProductId, isProductId } from "./format.js";
 
 /** More than the main side sends; anything past it is left out. */
 const MAX_ROWS = 200;
 const MAX_TEXT = 120;
-const COMPONENTS = /** @type {const} */ ([
-  ["bootloader", "Bootloader"],
-  ["firmware", "Firmware"],
-  ["database", "Database"],
-]);
 /** @type {Record<string, string>} */
 const RESULT_TEXT = { success: "Success", unverified: "Unverified", failed: "Failed", stopped: "Stopped" };
 
@@ -44,7 +41,8 @@ export function historyDate(value) {
 export function versionLines(before, after) {
   const b = /** @type {Record<string, unknown>} */ (before && typeof before === "object" ? before : {});
   const a = /** @type {Record<string, unknown>} */ (after && typeof after === "object" ? after : {});
-  return COMPONENTS.flatMap(([key, label]) => {
+  return ORDER.flatMap((key) => {
+    const label = NAMES[key];
     const from = text(b[key]);
     const to = text(a[key]);
     if (from === null && to === null) return [];

@@ -1,7 +1,7 @@
 // @ts-check
 // The tool: whether one is connected, who it is (for the About box), the
 // versions it has and what the offer brings.
-import { plannedSteps } from "../shared/progressSteps.js";
+import { ORDER, plannedSteps } from "../shared/progressSteps.js";
 import { isNonEmptyText, isProductId } from "./format.js";
 import { isRecord, isRunning, isViewPreserved, setStatusMessage } from "./pageState.js";
 import { setVersionRow, showCurrentVersions } from "./versionTable.js";
@@ -13,8 +13,7 @@ const ASSETS = new URL("../assets/", import.meta.url);
 const CONNECTED_ICON = new URL("connected.svg", ASSETS).href;
 const DISCONNECTED_ICON = new URL("disconnected.svg", ASSETS).href;
 
-/** @type {readonly ("bootloader" | "firmware" | "database")[]} */
-export const COMPONENTS = ["bootloader", "firmware", "database"];
+export const COMPONENTS = ORDER;
 
 /**
  * @param {{

@@ -6,6 +6,7 @@ import type { UploadReceipt } from "../../device/logUpload.js";
 import type { ComponentVersions, HistoryRecord, HistoryResult } from "../../device/updateHistory.js";
 import type { UpgradeOutcome } from "../../firmware/workerChannel.js";
 import { DEVICE_UPGRADE_INFO, getDeviceName, isFileSystemDbDevice } from "../../models/deviceCatalog.js";
+import { ORDER } from "../../models/progressSteps.js";
 import type { ReportStatus } from "./resultReports.js";
 import type { UpgradeRunContext } from "./runContext.js";
 
@@ -25,11 +26,9 @@ export const HISTORY_RESULT: Readonly<Record<UpgradeOutcome, HistoryResult>> = O
   failed: "failed",
 });
 
-const COMPONENTS = ["bootloader", "firmware", "database"] as const;
-
 function componentVersions(values: Partial<Record<string, string | null>>): ComponentVersions {
   const out: ComponentVersions = {};
-  for (const name of COMPONENTS) {
+  for (const name of ORDER) {
     const value = values[name];
     if (typeof value === "string" && value !== "") out[name] = value;
   }
