@@ -5,7 +5,6 @@
 // to disk and every unpacked byte is checked against its entry's CRC-32 on its
 // way out, so memory stays flat and nothing is read twice. Every size is
 // bounded before the disk is asked to hold it.
-import type * as nodeHttp from "node:http";
 import {
   INSECURE_REDIRECT_CODE,
   MAX_REDIRECTS,
@@ -28,7 +27,13 @@ import {
   mayUseCache,
 } from "./cachedPackage.js";
 import { type CleanUp, createCleanUp } from "./cleanUp.js";
-import { type BodyFetcher, createBodyFetcher, MAX_DOWNLOAD_BYTES, type Timers } from "./fetchBody.js";
+import {
+  type BodyFetcher,
+  createBodyFetcher,
+  type HttpGet,
+  MAX_DOWNLOAD_BYTES,
+  type Timers,
+} from "./fetchBody.js";
 import { createRoomCheck } from "./freeSpace.js";
 import { createPackageDigest, type PackageDigest } from "./packageDigest.js";
 import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError, STORAGE_CODES } from "./packageError.js";
@@ -83,8 +88,6 @@ export {
   STALL_TIMEOUT_MS,
   TOO_MANY_REDIRECTS_CODE,
 };
-
-type HttpGet = (url: string, callback: (res: nodeHttp.IncomingMessage) => void) => nodeHttp.ClientRequest;
 
 export interface PackageDownloaderOptions {
   httpGet?: HttpGet;

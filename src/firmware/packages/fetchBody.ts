@@ -14,6 +14,7 @@ import {
   STALL_TIMEOUT_MS,
   TOO_MANY_REDIRECTS_CODE,
 } from "../../utils/downloadLimits.js";
+import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
 import { byteText } from "../../utils/zipEntryChecks.js";
 import { safeResolve } from "../../utils/zipSafe.js";
@@ -265,12 +266,16 @@ export function responseVerdict(
     };
   }
   const length = Number(response.headers["content-length"] ?? 0) || 0;
-  if (length > maxDownloadBytes) {
-    const text = `Download refused: the package is ${byteText(length)}, more than the ${byteText(maxDownloadBytes)} limit`;
-    return { kind: "tooLarge", error: invalidPackage(text, url) };
-  }
+  if (length > maxDownloadBytes) return { kind: "tooLarge", error: tooLarge(length, maxDownloadBytes, url) };
   return { kind: "body", length };
 }
+
+/** A package announced as larger than the bound, first or when resumed. */
+const tooLarge = (length: number, max: number, url: string): PackageError =>
+  invalidPackage(
+    `Download refused: the package is ${byteText(length)}, more than the ${byteText(max)} limit`,
+    url,
+  );
 
 /** A hash that counts what it took in, so a resume can tell whether it covers the kept part. */
 interface CountedHash extends StreamHash {
@@ -424,8 +429,7 @@ function tookRest(ctx: FetchContext, attempt: Attempt, response: nodeHttp.Incomi
   const ranged = rangedVerdict(response.statusCode ?? 0, response.headers, from, identity);
   if (ranged.kind === "append") {
     if (ranged.total > ctx.limits.maxDownloadBytes) {
-      const text = `Download refused: the package is ${byteText(ranged.total)}, more than the ${byteText(ctx.limits.maxDownloadBytes)} limit`;
-      abort(attempt, invalidPackage(text, body.url));
+      abort(attempt, tooLarge(ranged.total, ctx.limits.maxDownloadBytes, body.url));
       return true;
     }
     body.identity = { ...identity, total: ranged.total };
@@ -575,7 +579,7 @@ async function resumeAfter(
   let failure = cut;
   for (let attempt = 1; attempt <= pauses.length && isCut(failure); attempt++) {
     ctx.log(
-      `Download cut after ${body.received} bytes (${errorText(failure)}); resume ${attempt} of ${pauses.length}`,
+      `Download cut after ${body.received} bytes (${errorMessage(failure)}); resume ${attempt} of ${pauses.length}`,
       "download",
     );
     onResume?.(attempt, pauses.length);
@@ -589,8 +593,6 @@ async function resumeAfter(
   }
   throw failure;
 }
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 async function fetchPackage(
   ctx: FetchContext,

@@ -37,6 +37,7 @@ export {
   type BootjumperImageName,
   type BootjumperStage,
   canonical,
+  differing,
   isLower,
   MAX_IMAGE_SIZE,
   markUpgraded,

@@ -68,6 +68,18 @@ export function canonical(version: unknown): string | undefined {
   return m ? [m[1], m[2], m[3]].map((n) => String(Number(n))).join(".") : undefined;
 }
 
+/** The names whose installed version is not the package's, by the last versions read. */
+export function differing(
+  plan: PreparedBootjumperPlan,
+  names: readonly VerifyName[],
+  installed: ExtendedVersions,
+): VerifyName[] {
+  return names.filter((name) => {
+    const wanted = canonical(plan.assets[name]?.version);
+    return wanted === undefined || canonical(installed[name]) !== wanted;
+  });
+}
+
 const asVersion = (version: unknown): Version =>
   (canonical(version) ?? "0.0.0").split(".").map(Number) as unknown as Version;
 

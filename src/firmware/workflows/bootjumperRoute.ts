@@ -11,8 +11,8 @@ import { BootjumperError } from "../protocols/bootjumper.js";
 import {
   BOOTJUMPER_VERIFY_FAILED,
   type BootjumperUpgradeService,
-  canonical,
   createBootjumperUpgradeService,
+  differing,
   markUpgraded,
   type PreparedBootjumperPlan,
   recordDatabaseTarget,
@@ -45,18 +45,6 @@ function databaseTarget(run: RouteRun, fs: RouteDeps["fs"]): string | null {
     throw invalid("Missing database target version in bootjumper package");
   }
   return target;
-}
-
-/** The names whose installed version is not the package's, by the last versions read. */
-function differing(
-  plan: PreparedBootjumperPlan,
-  names: readonly VerifyName[],
-  installed: ExtendedVersions,
-): VerifyName[] {
-  return names.filter((name) => {
-    const wanted = canonical(plan.assets[name]?.version);
-    return wanted === undefined || canonical(installed[name]) !== wanted;
-  });
 }
 
 /**

@@ -3,7 +3,7 @@
 import { DISCONNECT_MSG } from "../../enums/upgradeStatus.js";
 import type { ExtendedVersions } from "../firmwareParser.js";
 import { BootjumperError } from "../protocols/bootjumper.js";
-import { canonical, type PreparedBootjumperPlan, type VerifyName } from "./bootjumperPlan.js";
+import { differing, type PreparedBootjumperPlan, type VerifyName } from "./bootjumperPlan.js";
 import { initializeConnector, RECONNECT_TIMEOUT_MS, type StageContext } from "./bootjumperToolSteps.js";
 
 export const AFTER_RECONNECT_MS = 3000;
@@ -13,12 +13,8 @@ export const BOOTJUMPER_RECONNECT_FAILED = "BOOTJUMPER_RECONNECT_FAILED";
 export const BOOTJUMPER_VERIFY_FAILED = "BOOTJUMPER_VERIFY_FAILED";
 const RECONNECT_POLL_MS = 500;
 
-function matches(plan: PreparedBootjumperPlan, installed: ExtendedVersions, names: readonly VerifyName[]) {
-  return names.every((name) => {
-    const target = canonical(plan.assets[name]?.version);
-    return target !== undefined && canonical(installed[name]) === target;
-  });
-}
+const matches = (plan: PreparedBootjumperPlan, installed: ExtendedVersions, names: readonly VerifyName[]) =>
+  differing(plan, names, installed).length === 0;
 
 /** The tool back on the bus after the upgrade, or the disconnect or reconnect failure. */
 async function awaitUpgradedTool(ctx: StageContext, productId: number): Promise<void> {
