@@ -18,12 +18,12 @@ import {
   psQuote,
   type RawWriteFs,
   type RawWriterOptions,
-  readBounded,
   resolveHelperPath,
   type SpawnFn,
   windowsArgument,
 } from "../../src/firmware/storage/rawWrite.js";
 import { HELPER_MISMATCH_MESSAGE, HELPER_UNVERIFIABLE_MESSAGE } from "../../src/utils/failureText.js";
+import { readBounded } from "../../src/utils/readBounded.js";
 import { useTempDirs } from "../support/tempDir.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 

@@ -7,6 +7,7 @@ import * as path from "node:path";
 import { VENDOR_ID } from "../../enums/firmwareProtocol.js";
 import { errorMessage } from "../../utils/errorFields.js";
 import { log as defaultLog } from "../../utils/logger.js";
+import { readBounded } from "../../utils/readBounded.js";
 import { type CommandRunner, runCommand as defaultRunCommand } from "./commandRunner.js";
 import { matchedLine } from "./driveFinderWin32.js";
 
@@ -32,23 +33,10 @@ export interface LinuxFs {
 export const defaultLinuxFs: LinuxFs = {
   readdir: (dir) => nodeFs.promises.readdir(dir),
   realpath: (file) => nodeFs.promises.realpath(file),
-  async readText(file, maxBytes) {
-    const handle = await nodeFs.promises.open(file, "r");
-    try {
-      // sysfs and procfs files report no size: read until the end or the bound.
-      const buffer = Buffer.alloc(maxBytes + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > maxBytes) throw new Error(`${file} is longer than ${maxBytes} bytes`);
-      }
-      return buffer.subarray(0, length).toString("utf8");
-    } finally {
-      await handle.close();
-    }
-  },
+  readText: async (file, maxBytes) =>
+    (await readBounded(file, maxBytes, (f, max) => new Error(`${f} is longer than ${max} bytes`))).toString(
+      "utf8",
+    ),
 };
 
 export interface MountEntry {

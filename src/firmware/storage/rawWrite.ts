@@ -22,6 +22,7 @@ import * as nodeFs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
 import { log as defaultLog } from "../../utils/logger.js";
+import { readBounded } from "../../utils/readBounded.js";
 import { sleep as defaultSleep, type Sleep } from "../../utils/sleep.js";
 import { getTargetProductId } from "../transport/workerContext.js";
 import { type CommandRunner, runCommand as defaultRunCommand } from "./commandRunner.js";
@@ -90,25 +91,6 @@ export interface RawWriteFs {
   readBytes(file: string, maxBytes: number): Promise<Buffer>;
   /** Creates a new file only the user can reach; fails when it exists. */
   writeNewFile(file: string, data: Uint8Array): Promise<void>;
-}
-
-/** A file read whole, refused once it passes maxBytes (the size is not trusted before the read). */
-export async function readBounded(file: string, maxBytes: number): Promise<Buffer> {
-  const handle = await nodeFs.promises.open(file, "r");
-  try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(1024 * 1024, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) return Buffer.concat(chunks, total);
-      total += bytesRead;
-      if (total > maxBytes) throw new Error(`${path.basename(file)} is larger than ${maxBytes} bytes`);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-  } finally {
-    await handle.close();
-  }
 }
 
 const defaultFs: RawWriteFs = {
