@@ -9,6 +9,7 @@ import * as os from "node:os";
 import * as path from "node:path";
 import { BUILD_SETTINGS } from "../config/buildSettings.js";
 import { SECRETS_FILE, takeEncryptKey } from "../config/secrets.js";
+import { fileStamp } from "../utils/fileStamp.js";
 import { readFileTail } from "../utils/fileTail.js";
 import { LOG_FILE_NAME, PREVIOUS_LOG_FILE_NAME } from "../utils/logger.js";
 import { writeZip, type ZipSource } from "../utils/zipWriter.js";
@@ -122,10 +123,7 @@ export function systemFacts(): Record<string, unknown> {
 }
 
 /** "kavrel-support-20261224-101500.zip" for that local time. */
-export function defaultBundleName(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `kavrel-support-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}.zip`;
-}
+export const defaultBundleName = (now = new Date()): string => `kavrel-support-${fileStamp(now)}.zip`;
 
 /** Every value the bundle must never hold: the decryption key and each text of the secrets file, and `extra`. */
 export function secretValues(

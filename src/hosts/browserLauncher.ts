@@ -4,6 +4,7 @@ import { type ChildProcess, spawn as nodeSpawn } from "node:child_process";
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { pathToFileURL } from "node:url";
+import { PRIVATE_FILE_MODE } from "../utils/privateModes.js";
 
 export const BROWSER_NAMES = ["chromium", "chromium-browser"];
 
@@ -77,7 +78,7 @@ export function writeStartPage(profileDir: string, url: string): string {
   fs.writeFileSync(
     file,
     `<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${attr}"><title>Kavrel</title>\n`,
-    { mode: 0o600 },
+    { mode: PRIVATE_FILE_MODE },
   );
   return pathToFileURL(file).href;
 }

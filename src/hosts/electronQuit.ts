@@ -1,6 +1,7 @@
 // The Electron host's quit sequence: the app's cleanup before any quit, the
 // installer's quit let through, and which window closes are never held.
 import type { ElectronModule } from "./electronHost.js";
+import { runHandlersInOrder } from "./runHandler.js";
 
 const TAG = "electronHost";
 
@@ -22,20 +23,6 @@ export interface ElectronQuit {
   installing(): boolean;
 }
 
-/** Every handler once, in order; a failing one does not stop the rest. */
-export async function runInOrder(
-  handlers: readonly (() => void | Promise<void>)[],
-  logError: ElectronQuitOptions["logError"],
-): Promise<void> {
-  for (const handler of handlers) {
-    try {
-      await handler();
-    } catch (err) {
-      logError("Before quit", err, TAG);
-    }
-  }
-}
-
 export function createElectronQuit({ app, log, logError }: ElectronQuitOptions): ElectronQuit {
   const beforeQuit: (() => void | Promise<void>)[] = [];
   let cleanup: Promise<void> | null = null;
@@ -48,7 +35,7 @@ export function createElectronQuit({ app, log, logError }: ElectronQuitOptions):
   let sessionEnding = false;
 
   const runCleanup = (): Promise<void> => {
-    cleanup ??= runInOrder(beforeQuit, logError).then(() => {
+    cleanup ??= runHandlersInOrder(logError, TAG, "Before quit", beforeQuit).then(() => {
       cleanedUp = true;
     });
     return cleanup;

@@ -2,6 +2,7 @@
 // a text that a spreadsheet would take for a formula made plain text first.
 import type { HistoryRecord } from "../device/updateHistory.js";
 import { ORDER } from "../models/progressSteps.js";
+import { fileStamp } from "../utils/fileStamp.js";
 
 export const HISTORY_CSV_HEADER: readonly string[] = [
   "Started",
@@ -58,7 +59,4 @@ export function historyCsv(records: readonly HistoryRecord[]): string {
 }
 
 /** "kavrel-history-20261224-101500.csv" for that local time. */
-export function defaultHistoryName(now = new Date()): string {
-  const p = (n: number) => String(n).padStart(2, "0");
-  return `kavrel-history-${now.getFullYear()}${p(now.getMonth() + 1)}${p(now.getDate())}-${p(now.getHours())}${p(now.getMinutes())}${p(now.getSeconds())}.csv`;
-}
+export const defaultHistoryName = (now = new Date()): string => `kavrel-history-${fileStamp(now)}.csv`;

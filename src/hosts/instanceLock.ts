@@ -20,6 +20,7 @@ import * as net from "node:net";
 import * as os from "node:os";
 import * as path from "node:path";
 import { errorCode, errorMessage } from "../utils/errorFields.js";
+import { PRIVATE_FILE_MODE } from "../utils/privateModes.js";
 import { createLockGuard } from "./lockGuard.js";
 import { ensurePrivateFolder, linkedShortFolder, readSmallFile, shortFolderBase } from "./privateFolder.js";
 
@@ -119,7 +120,7 @@ export function lockKey(dir: string, replace = false): string {
     if (found && found !== "odd" && KEY_PATTERN.test(found.text.trim())) return found.text.trim();
   }
   const fresh = `${file}.${process.pid}.${randomBytes(4).toString("hex")}`;
-  fs.writeFileSync(fresh, randomBytes(32).toString("hex"), { mode: 0o600, flag: "wx" });
+  fs.writeFileSync(fresh, randomBytes(32).toString("hex"), { mode: PRIVATE_FILE_MODE, flag: "wx" });
   try {
     const found = readSmallFile(file, 128);
     // An unreadable key, or one the running copy disowned, is replaced; a missing one is linked so the first maker wins.
@@ -228,7 +229,7 @@ function listenAt(at: string, key: string, ctx: LockContext): Promise<net.Server
 async function bind(at: string, key: string, ctx: LockContext): Promise<net.Server | null> {
   try {
     const s = await listenAt(at, key, ctx);
-    if (!ctx.isPipe) fs.chmodSync(at, 0o600);
+    if (!ctx.isPipe) fs.chmodSync(at, PRIVATE_FILE_MODE);
     return s;
   } catch (err) {
     if (errorCode(err) === "EADDRINUSE") return null;
@@ -261,7 +262,7 @@ async function takeSocket(ctx: LockContext): Promise<boolean> {
     // Nobody listens, or not one of ours: inside the private folder the file is ours to remove.
     fs.rmSync(state.address, { force: true });
     state.server = await listenAt(state.address, key, ctx);
-    fs.chmodSync(state.address, 0o600);
+    fs.chmodSync(state.address, PRIVATE_FILE_MODE);
     return true;
   } finally {
     ctx.guard.drop();

@@ -6,6 +6,7 @@
 // written through.
 import * as fs from "node:fs";
 import { errorCode } from "../utils/errorFields.js";
+import { PRIVATE_FILE_MODE } from "../utils/privateModes.js";
 import { readSmallFile } from "./privateFolder.js";
 
 /** How long a starter waits for another one's guard before it gives up. */
@@ -73,7 +74,7 @@ export function createLockGuard(options: LockGuardOptions): LockGuard {
     let fd: number;
     try {
       // O_EXCL: fails on anything in the way, a dangling link included.
-      fd = fs.openSync(file, "wx", 0o600);
+      fd = fs.openSync(file, "wx", PRIVATE_FILE_MODE);
     } catch (err) {
       if (errorCode(err) === "EEXIST") return false;
       throw err;

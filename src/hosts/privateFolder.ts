@@ -4,6 +4,7 @@
 import * as fs from "node:fs";
 import * as path from "node:path";
 import { errorCode, errorMessage } from "../utils/errorFields.js";
+import { PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 
 const mode = (st: fs.Stats): string => (st.mode & 0o7777).toString(8).padStart(4, "0");
 
@@ -34,14 +35,14 @@ function parentProblem(dir: string, uid: number): string | null {
 /** Creates dir with mode 0700, or tightens one of ours; refuses anything else in its place. */
 export function ensurePrivateFolder(dir: string, uid: number): void {
   try {
-    fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   } catch (err) {
     if (errorCode(err) !== "EEXIST") throw err;
   }
   const parent = parentProblem(path.dirname(dir), uid);
   if (parent) throw new Error(parent);
   const st = fs.lstatSync(dir);
-  if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  if (st.isDirectory() && st.uid === uid && (st.mode & 0o077) !== 0) fs.chmodSync(dir, PRIVATE_FOLDER_MODE);
   const problem = privateFolderProblem(dir, uid);
   if (problem) throw new Error(problem);
 }

@@ -9,6 +9,7 @@ import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { errorMessage } from "../utils/errorFields.js";
 import * as defaultLogger from "../utils/logger.js";
+import { PRIVATE_FILE_MODE } from "../utils/privateModes.js";
 import type { SpawnBrowser } from "./browserLauncher.js";
 import type { DesktopHost, HostPaths } from "./host.js";
 import { defaultPaths, excludeEnvFromReports } from "./hostPaths.js";
@@ -19,7 +20,7 @@ import {
   LOCK_FAILED_EXIT_CODE,
   lockFailureText,
 } from "./instanceLock.js";
-import { runHandler } from "./runHandler.js";
+import { runHandler, runHandlersInOrder } from "./runHandler.js";
 import { createStandInBridge } from "./standInBridge.js";
 import { createStandInServer } from "./standInServer.js";
 import { type BrowserMode, createStandInWindow } from "./standInWindow.js";
@@ -74,7 +75,7 @@ export interface StandInHost extends DesktopHost {
  * Documents/Kavrel folder, beside the log, and the path returned says where.
  */
 export async function saveIntoDocuments(home: string, defaultName: string): Promise<string> {
-  const folder = path.join(home, "Documents", defaultLogger.LOG_FOLDER_NAME);
+  const folder = defaultLogger.logFolderIn(home);
   await fs.promises.mkdir(folder, { recursive: true });
   return path.join(folder, path.basename(defaultName));
 }
@@ -169,13 +170,7 @@ async function runQuit(
   logError: LogError,
   then: () => void,
 ): Promise<void> {
-  for (const handler of listeners.beforeQuit) {
-    try {
-      await handler();
-    } catch (err) {
-      logError("Before quit", err, TAG);
-    }
-  }
+  await runHandlersInOrder(logError, TAG, "Before quit", listeners.beforeQuit);
   closeWindow();
   for (const h of listeners.willQuit) runHandler(logError, TAG, "Will quit notice", h);
   then();
@@ -223,7 +218,8 @@ function composeWindow({ options, folders, env, platform, lock, onGone, log, log
     await server.listen();
     const url = server.pageUrl();
     options.onPageUrl?.(url);
-    if (env.KAVREL_PAGE_URL_FILE) fs.writeFileSync(env.KAVREL_PAGE_URL_FILE, url, { mode: 0o600 });
+    if (env.KAVREL_PAGE_URL_FILE)
+      fs.writeFileSync(env.KAVREL_PAGE_URL_FILE, url, { mode: PRIVATE_FILE_MODE });
   };
 
   const shutDown = (): Promise<void> => {

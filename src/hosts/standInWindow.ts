@@ -5,6 +5,7 @@ import * as fs from "node:fs";
 import * as path from "node:path";
 import type { PageEvent } from "../enums/pageBridge.js";
 import * as defaultLogger from "../utils/logger.js";
+import { PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 import {
   browserArgs,
   spawnBrowser as defaultSpawnBrowser,
@@ -130,7 +131,7 @@ function chromiumFile(
 function freshProfile(userData: string): string {
   const profileDir = path.join(userData, "browser-profile");
   fs.rmSync(profileDir, { recursive: true, force: true });
-  fs.mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE });
   return profileDir;
 }
 

@@ -4,7 +4,7 @@
 import * as nodeFs from "node:fs";
 import * as nodeOs from "node:os";
 import * as path from "node:path";
-import { LOG_FOLDER_NAME } from "./logger.js";
+import { logFolderIn } from "./logger.js";
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "./privateModes.js";
 
 export const TRACE_ENV = "KAVREL_HID_TRACE";
@@ -44,7 +44,7 @@ export interface HidTraceOptions {
 }
 
 export function traceFilePath(home: string, pid: number): string {
-  return path.join(home, "Documents", LOG_FOLDER_NAME, `hid-attempts-${pid}.jsonl`);
+  return path.join(logFolderIn(home), `hid-attempts-${pid}.jsonl`);
 }
 
 export function createHidTraceWriter(options: HidTraceOptions = {}): HidTraceWriter {

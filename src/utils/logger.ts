@@ -92,6 +92,9 @@ function defaultHome(): string {
   return process.env.KAVREL_HOME || nodeOs.homedir();
 }
 
+/** Where the log is kept under a home folder: Documents/Kavrel. */
+export const logFolderIn = (home: string): string => path.join(home, "Documents", LOG_FOLDER_NAME);
+
 function defaultIntl(): { locale: string; timeZone: string } {
   const options = Intl.DateTimeFormat().resolvedOptions();
   return { locale: options.locale, timeZone: options.timeZone };
@@ -111,7 +114,7 @@ export function createLogger(options: LoggerOptions = {}): Logger {
     const h = options.homeDir;
     return typeof h === "function" ? h() : (h ?? defaultHome());
   };
-  const logFolder = (): string => path.join(home(), "Documents", LOG_FOLDER_NAME);
+  const logFolder = (): string => logFolderIn(home());
   const logFilePath = (): string => path.join(logFolder(), LOG_FILE_NAME);
   const file = createLogFile({ fs: options.fs ?? nodeFs, folder: logFolder, fileName: LOG_FILE_NAME });
   const writeLine = createLineWriter({ file, now, echo });
