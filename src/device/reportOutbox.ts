@@ -5,9 +5,10 @@
 import { randomBytes } from "node:crypto";
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
+import { replacePrivateFile } from "../utils/atomicWrite.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { log as defaultLog } from "../utils/logger.js";
-import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
+import { PRIVATE_FOLDER_MODE } from "../utils/privateModes.js";
 
 export const OUTBOX_FOLDER_NAME = "outbox";
 export const OUTBOX_LIMITS = Object.freeze({ reports: 50, bytes: 50 * 1024 * 1024 });
@@ -175,12 +176,6 @@ function createEntryStore(options: {
   const { fs, log } = options;
   const file = (id: string, ext: string) => path.join(options.folder(), `${id}${ext}`);
 
-  const writeAtomically = async (target: string, data: string | Uint8Array): Promise<void> => {
-    const temp = `${target}.${process.pid}.tmp`;
-    await fs.writeFile(temp, data, { mode: PRIVATE_FILE_MODE });
-    await fs.rename(temp, target);
-  };
-
   const readRecord = async (id: string): Promise<QueuedReport | null> => {
     const handle = await fs.open(file(id, ".json"), "r");
     try {
@@ -205,8 +200,8 @@ function createEntryStore(options: {
       await fs.mkdir(options.folder(), { recursive: true, mode: PRIVATE_FOLDER_MODE });
       const id = `${String(report.queuedAt).padStart(13, "0")}-${randomBytes(4).toString("hex")}`;
       // The log first: a record is only ever seen with its log complete.
-      if (logCopy) await writeAtomically(file(id, ".log"), logCopy);
-      await writeAtomically(file(id, ".json"), JSON.stringify(report));
+      if (logCopy) await replacePrivateFile(fs, file(id, ".log"), logCopy);
+      await replacePrivateFile(fs, file(id, ".json"), JSON.stringify(report));
       return id;
     },
     async list(): Promise<OutboxEntry[]> {

@@ -4,6 +4,7 @@
 import * as nodeFs from "node:fs/promises";
 import * as path from "node:path";
 import { type ComponentKey, ORDER } from "../models/progressSteps.js";
+import { replacePrivateFile } from "../utils/atomicWrite.js";
 import { errorMessage } from "../utils/errorFields.js";
 import { readFileTail } from "../utils/fileTail.js";
 import { log as defaultLog } from "../utils/logger.js";
@@ -85,11 +86,7 @@ export function createUpdateHistory(options: UpdateHistoryOptions): UpdateHistor
     lines = (lines ?? 0) + 1;
     if (lines > maxRuns + Math.ceil(maxRuns / 10)) {
       const kept = (await read()).slice(-maxRuns);
-      const temp = `${file}.${process.pid}.tmp`;
-      await fs.writeFile(temp, kept.map((r) => `${JSON.stringify(r)}\n`).join(""), {
-        mode: PRIVATE_FILE_MODE,
-      });
-      await fs.rename(temp, file);
+      await replacePrivateFile(fs, file, kept.map((r) => `${JSON.stringify(r)}\n`).join(""));
       lines = kept.length;
     }
   };
