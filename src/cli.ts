@@ -17,6 +17,7 @@ import {
   createStepTracker,
   createTextReporter,
   plannedSteps,
+  printResult,
   type RunTally,
   runMessage,
   toolLine,
@@ -283,16 +284,14 @@ async function runSupportBundle(
   const ran = await runSession("status", args.simulate, options, reporter);
   if ("early" in ran && ran.early.code === EXIT.usage) {
     const { message, code, errorCode } = ran.early;
-    if (args.json)
-      out(
-        JSON.stringify({
-          type: "result",
-          command: "support-bundle",
-          exitCode: code,
-          error: { code: errorCode, message },
-        }),
-      );
-    else err(message);
+    printResult(
+      { json: args.json, out, err },
+      "support-bundle",
+      code,
+      { error: { code: errorCode, message } },
+      message,
+      true,
+    );
     return code;
   }
   // With the app open elsewhere the tool is its to read: the bundle goes without it.

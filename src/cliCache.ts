@@ -1,6 +1,8 @@
 // `kavrel cache`: the packages kept for the next tool of the same model, and
 // `--clear` to empty that cache. Clearing takes the single-instance lock, so
 // it never removes a package a running copy of the app is installing from.
+
+import { printResult, utcMinute } from "./cliOutput.js";
 import { createInstanceLock } from "./hosts/instanceLock.js";
 import { type CacheEntry, createPackageCache, packageCacheFolder } from "./utils/packageCache.js";
 
@@ -50,17 +52,13 @@ export async function runCacheCommand(options: CacheCommandOptions): Promise<num
   }
 }
 
-function report(
+const report = (
   options: CacheCommandOptions,
   exitCode: number,
   fields: Record<string, unknown>,
   text: string,
   failed = false,
-): void {
-  if (options.json) options.out(JSON.stringify({ type: "result", command: "cache", exitCode, ...fields }));
-  else if (failed) options.err(text);
-  else options.out(text);
-}
+): void => printResult(options, "cache", exitCode, fields, text, failed);
 
 const entryRecord = (e: CacheEntry) => ({
   sha256: e.sha256,
@@ -72,8 +70,7 @@ function listText(entries: CacheEntry[]): string {
   if (entries.length === 0) return "No downloaded packages are kept.";
   const total = entries.reduce((sum, e) => sum + e.size, 0);
   const lines = entries.map(
-    (e) =>
-      `${formatSize(e.size).padStart(10)}  ${new Date(e.lastUsed).toISOString().slice(0, 16).replace("T", " ")}  ${e.sha256}`,
+    (e) => `${formatSize(e.size).padStart(10)}  ${utcMinute(new Date(e.lastUsed))}  ${e.sha256}`,
   );
   return [
     `${"Size".padStart(10)}  ${"Last used (UTC)".padEnd(16)}  SHA-256`,

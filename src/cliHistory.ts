@@ -1,6 +1,6 @@
 // `kavrel history`: the update runs the app recorded, newest first, as a
 // table for people or one JSON record for scripts.
-import { toolLine } from "./cliOutput.js";
+import { printResult, toolLine, utcMinute } from "./cliOutput.js";
 import { createUpdateHistory, type HistoryRecord } from "./device/updateHistory.js";
 import { formatPid } from "./models/deviceCatalog.js";
 import { NAMES, ORDER } from "./models/progressSteps.js";
@@ -16,9 +16,7 @@ export interface HistoryCommandOptions {
 
 export async function runHistoryCommand(options: HistoryCommandOptions): Promise<number> {
   const runs = await createUpdateHistory({ dataDir: options.userData }).list({ limit: options.limit });
-  if (options.json)
-    options.out(JSON.stringify({ type: "result", command: "history", exitCode: options.exit.ok, runs }));
-  else options.out(historyText(runs));
+  printResult(options, "history", options.exit.ok, { runs }, historyText(runs));
   return options.exit.ok;
 }
 
@@ -37,7 +35,7 @@ export function historyText(runs: readonly HistoryRecord[]): string {
 
 function runDate(iso: string): string {
   const at = new Date(iso);
-  return Number.isNaN(at.getTime()) ? iso.slice(0, 16) : at.toISOString().slice(0, 16).replace("T", " ");
+  return Number.isNaN(at.getTime()) ? iso.slice(0, 16) : utcMinute(at);
 }
 
 function runTool(r: HistoryRecord): string {

@@ -325,3 +325,27 @@ export function unfinishedRunText(tally: RunTally, stopped: boolean): string {
   if (stopped) parts.push("Reconnect the tool and run update again.");
   return parts.filter(Boolean).join(" ");
 }
+
+/** Where a command's end is told, and how. */
+export interface ResultOutput {
+  json: boolean;
+  out: (text: string) => void;
+  err?: (text: string) => void;
+}
+
+/** A command's end: its result record in JSON mode, else its text (a failure's on standard error). */
+export function printResult(
+  io: ResultOutput,
+  command: string,
+  exitCode: number,
+  fields: Record<string, unknown>,
+  text: string,
+  failed = false,
+): void {
+  if (io.json) io.out(JSON.stringify({ type: "result", command, exitCode, ...fields }));
+  else if (failed) (io.err ?? io.out)(text);
+  else io.out(text);
+}
+
+/** "2026-12-24 10:15": a time in UTC to the minute, as the lists print it. */
+export const utcMinute = (at: Date): string => at.toISOString().slice(0, 16).replace("T", " ");

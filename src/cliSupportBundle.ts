@@ -3,6 +3,7 @@
 import { constants, statSync } from "node:fs";
 import { access } from "node:fs/promises";
 import * as path from "node:path";
+import { printResult } from "./cliOutput.js";
 import { type SupportBundleResult, writeSupportBundle } from "./device/supportBundle.js";
 import { errorMessage } from "./utils/errorFields.js";
 
@@ -40,30 +41,24 @@ export async function runSupportBundleCommand(options: SupportBundleCommandOptio
   } catch (e) {
     const message = `Could not save the support bundle to ${target}: ${errorMessage(e)}`;
     const code = options.exit.bundleFailed;
-    if (options.json)
-      options.out(
-        JSON.stringify({
-          type: "result",
-          command: "support-bundle",
-          exitCode: code,
-          error: { code: "BUNDLE_FAILED", message },
-        }),
-      );
-    else options.err(message);
+    printResult(
+      options,
+      "support-bundle",
+      code,
+      { error: { code: "BUNDLE_FAILED", message } },
+      message,
+      true,
+    );
     return code;
   }
-  if (options.json)
-    options.out(
-      JSON.stringify({
-        type: "result",
-        command: "support-bundle",
-        exitCode: options.exit.ok,
-        path: saved.path,
-        bytes: saved.bytes,
-        entries: saved.entries,
-      }),
-    );
-  else options.out(`Support bundle saved to ${saved.path}`);
+  const { path: file, bytes, entries } = saved;
+  printResult(
+    options,
+    "support-bundle",
+    options.exit.ok,
+    { path: file, bytes, entries },
+    `Support bundle saved to ${file}`,
+  );
   return options.exit.ok;
 }
 
