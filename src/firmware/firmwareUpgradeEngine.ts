@@ -14,7 +14,7 @@ import {
 import { DEVICE_UPGRADE_INFO, formatPid, type UpgradeSettings } from "../models/deviceCatalog.js";
 import type { UpgradeInfo } from "../models/updateInfo.js";
 import { ALERTS, type AlertSpec } from "../utils/alert.js";
-import { errorCode, errorMessage } from "../utils/errorFields.js";
+import { errorCode, errorMessage, STORAGE_CODES } from "../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../utils/logger.js";
 import { sleep as defaultSleep } from "../utils/sleep.js";
 import type { ComponentVersions } from "./firmwareParser.js";
@@ -32,7 +32,7 @@ import {
   resumingText,
 } from "./packages/downloader.js";
 import { type DriveFinder, getDefaultDriveFinder } from "./storage/driveFinder.js";
-import { copyDatabaseZipToDrive as defaultCopyDatabaseZip, STORAGE_CODES } from "./storage/fileCopy.js";
+import { copyDatabaseZipToDrive as defaultCopyDatabaseZip } from "./storage/fileCopy.js";
 import { createRawWriter } from "./storage/rawWrite.js";
 import { isUsbPresent as defaultIsUsbPresent } from "./transport/reconnect.js";
 import type { ComponentVersionTexts, PackageCacheSetting, RawWriteNotice } from "./workerChannel.js";

@@ -6,15 +6,12 @@
 // way out, so memory stays flat and nothing is read twice. Every size is
 // bounded before the disk is asked to hold it.
 import {
-  INSECURE_REDIRECT_CODE,
   MAX_REDIRECTS,
   MIN_PROGRESS_BYTES,
   MIN_PROGRESS_WINDOW_MS,
-  STALL_CODE,
   STALL_TIMEOUT_MS,
-  TOO_MANY_REDIRECTS_CODE,
 } from "../../utils/downloadLimits.js";
-import { errorCode } from "../../utils/errorFields.js";
+import { errorCode, STORAGE_CODES } from "../../utils/errorFields.js";
 import { log as defaultLog, logError as defaultLogError } from "../../utils/logger.js";
 import { MAX_COMPRESSION_RATIO, MAX_ENTRY_BYTES, MAX_UNPACKED_BYTES } from "../../utils/zipEntryChecks.js";
 import type { ZipReader } from "../../utils/zipSafe.js";
@@ -36,7 +33,7 @@ import {
 } from "./fetchBody.js";
 import { createRoomCheck } from "./freeSpace.js";
 import { createPackageDigest, type PackageDigest } from "./packageDigest.js";
-import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError, STORAGE_CODES } from "./packageError.js";
+import { PACKAGE_CHECKSUM_FAILED, PACKAGE_INVALID, PackageError } from "./packageError.js";
 import { type DownloaderFs, defaultFs } from "./packageFs.js";
 import { RESUME_PAUSES_MS } from "./resumeRules.js";
 import { type ArchiveUnpacker, createArchiveUnpacker } from "./unpackArchive.js";
@@ -59,35 +56,10 @@ export interface PackageResult {
   entries: string[];
 }
 
-// The entry bounds are shared with the copy onto the tool's drive.
-export {
-  MAX_COMPRESSION_RATIO,
-  MAX_ENTRY_BYTES,
-  MAX_UNPACKED_BYTES,
-  RATIO_EXEMPT_BYTES,
-} from "../../utils/zipEntryChecks.js";
-export { DEFAULT_FILE_NAME, downloadFileName, MAX_DOWNLOAD_BYTES } from "./fetchBody.js";
-export { NO_SPACE_CODE } from "./packageError.js";
-export { RESUME_PAUSES_MS, resumingText } from "./resumeRules.js";
-export {
-  isDatabasePayload,
-  MAX_NESTING_DEPTH,
-  NESTING_TOO_DEEP_MESSAGE,
-  PRIVATE_FOLDER_PREFIX,
-} from "./unpackArchive.js";
+export { downloadFileName } from "./fetchBody.js";
+export { resumingText } from "./resumeRules.js";
 export type { DownloaderFs, Timers };
-export {
-  INSECURE_REDIRECT_CODE,
-  MAX_REDIRECTS,
-  MIN_PROGRESS_BYTES,
-  MIN_PROGRESS_WINDOW_MS,
-  PACKAGE_CHECKSUM_FAILED,
-  PACKAGE_INVALID,
-  PackageError,
-  STALL_CODE,
-  STALL_TIMEOUT_MS,
-  TOO_MANY_REDIRECTS_CODE,
-};
+export { PACKAGE_INVALID, PackageError };
 
 export interface PackageDownloaderOptions {
   httpGet?: HttpGet;

@@ -1,7 +1,9 @@
 // Asks the disk for room before a body or an archive's contents are written to it.
+
+import { NO_SPACE_CODE } from "../../utils/errorFields.js";
 import { logError as defaultLogError } from "../../utils/logger.js";
 import { byteText } from "../../utils/zipEntryChecks.js";
-import { NO_SPACE_CODE, PackageError } from "./packageError.js";
+import { PackageError } from "./packageError.js";
 import { statfsFree } from "./packageFs.js";
 
 export interface RoomCheckOptions {

@@ -1,5 +1,4 @@
 // The failure every package stage raises, and the codes callers branch on.
-import { NO_SPACE_CODE, STORAGE_CODES } from "../../utils/errorFields.js";
 import { PACKAGE_INVALID } from "../../utils/zipSafe.js";
 
 /** A failure of the package pipeline; callers branch on `code` and `statusCode`. */
@@ -21,7 +20,6 @@ export class PackageError extends Error {
 
 export { PACKAGE_INVALID };
 export const PACKAGE_CHECKSUM_FAILED = "PACKAGE_CHECKSUM_FAILED";
-export { NO_SPACE_CODE, STORAGE_CODES };
 
 export const invalidPackage = (message: string, url?: string): PackageError =>
   new PackageError(message, url === undefined ? { code: PACKAGE_INVALID } : { code: PACKAGE_INVALID, url });

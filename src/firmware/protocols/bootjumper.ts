@@ -23,14 +23,8 @@ import { HEADER_SIZE, percentOf } from "./packets.js";
 
 export {
   type BootjumperTransferType,
-  buildDataPacket,
-  buildExtendedVersionRequest,
-  buildJumpRequest,
-  buildSetupPacket,
-  buildSoftResetRequest,
   buildStatusRequest,
   buildTransferPacket,
-  SOFT_RESET_REQ_SIZE,
 } from "./bootjumperPackets.js";
 
 export const SETUP_WRITES = 60;

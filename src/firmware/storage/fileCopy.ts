@@ -38,8 +38,6 @@ const INFLATE_CHUNK = 256 * 1024;
 
 const INDEX_KEY = entryKey(INDEX_FILE, true);
 
-export { NO_SPACE_CODE, STORAGE_CODES };
-
 export interface FileCopyFs {
   mkdir(dir: string, options: { recursive: true }): Promise<unknown>;
   createWriteStream(file: string): NodeJS.WritableStream;

@@ -23,8 +23,6 @@ import { createPacketTracer } from "./hidPacketTrace.js";
 import { type PacketSending, type SendOptions, sendPacketWithRetries, type WriteMode } from "./hidSend.js";
 import { createHidSession, type SessionSending } from "./hidSession.js";
 
-export { DEFAULT_UPLOAD_OPEN_TIMEOUT_MS, OPEN_RETRY_MS } from "./hidHandles.js";
-export { DEFAULT_ATTEMPTS, DEFAULT_WAIT_MS, type SendOptions } from "./hidSend.js";
 export type { HidSession } from "./hidSession.js";
 
 export interface HidTransportOptions {

@@ -21,49 +21,19 @@ import type { ProgressFn, StageContext, StatusFn } from "./bootjumperToolSteps.j
 import { verifyInstalled } from "./bootjumperVerify.js";
 
 export {
-  APPLY_WAIT_MS,
-  BOOTJUMPER_RETRANSMIT_REQUIRED,
   FIRST_JUMP_SIZE,
-  RAM_COMPLETION_POLL_MS,
-  RAM_COMPLETION_WINDOW_MS,
-  RAM_LOADER_PHASE,
-  SECOND_JUMP_RETRY_MS,
   SECOND_JUMP_SIZE,
-  SECOND_JUMP_WRITES,
 } from "./bootjumperFirmwareStage.js";
 export {
-  BOOTJUMPER_TRANSITION_REQUIRED,
-  type BootjumperFs,
-  type BootjumperImageName,
-  type BootjumperStage,
   canonical,
   differing,
   isLower,
-  MAX_IMAGE_SIZE,
   markUpgraded,
-  needsUpgrade,
   type PreparedBootjumperPlan,
   recordDatabaseTarget,
-  STAGE_ORDER,
   type VerifyName,
 } from "./bootjumperPlan.js";
-export { BOOTJUMPER_STAGE_FAILED, STAGE_ATTEMPTS } from "./bootjumperStages.js";
-export {
-  BOOTJUMPER_STATUS_TIMEOUT,
-  CONNECTOR_ATTEMPTS,
-  CONNECTOR_DELAY_MS,
-  LIMITS,
-  type ProgressFn,
-  RECONNECT_TIMEOUT_MS,
-  type StatusFn,
-} from "./bootjumperToolSteps.js";
-export {
-  AFTER_RECONNECT_MS,
-  BOOTJUMPER_RECONNECT_FAILED,
-  BOOTJUMPER_VERIFY_FAILED,
-  VERIFY_READ_INTERVAL_MS,
-  VERIFY_READS,
-} from "./bootjumperVerify.js";
+export { BOOTJUMPER_VERIFY_FAILED } from "./bootjumperVerify.js";
 
 export interface BootjumperServiceOptions {
   fs?: BootjumperFs;
