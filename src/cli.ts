@@ -11,6 +11,7 @@
 import { appServices, type Hardware, nativeHardware } from "./appServices.js";
 import { parseCommandLine, type RunArgs, USAGE } from "./cliCommandLine.js";
 import {
+  ALREADY_RUNNING,
   type CliReporter,
   componentMark,
   createJsonReporter,
@@ -244,20 +245,22 @@ async function runSession(
           errorCode: "LOCK_FAILED",
         },
       };
-    const message = "Kavrel is already running; close it first.";
-    return { early: { message, code: EXIT.alreadyRunning, errorCode: "ALREADY_RUNNING" } };
+    return { early: { message: ALREADY_RUNNING, code: EXIT.alreadyRunning, errorCode: "ALREADY_RUNNING" } };
   }
   let exitCode = await runCommand(command, session, app.host, options.statusWaitMs ?? 5000, scan.noTool);
   const state = session.state;
   if (state.stopped && exitCode === EXIT.ok && !state.snap.result) exitCode = EXIT.interrupted;
   // A status has no result report and nothing the quit could change: it is told at once.
-  const early = command === "status" ? finishSnapshot(command, state, exitCode) : undefined;
-  if (early !== undefined) onAnswer?.({ state, exitCode, tally: early });
+  const toldFirst = command === "status";
+  let tally = toldFirst ? finishSnapshot(command, state, exitCode) : null;
+  if (toldFirst) onAnswer?.({ state, exitCode, tally });
   // The quit sequence waits for the result report, so its fate is known before the result is printed.
   app.host.quit();
   await app.exited;
-  const tally = early !== undefined ? early : finishSnapshot(command, state, exitCode);
-  if (early === undefined) onAnswer?.({ state, exitCode, tally });
+  if (!toldFirst) {
+    tally = finishSnapshot(command, state, exitCode);
+    onAnswer?.({ state, exitCode, tally });
+  }
   await world?.close();
   return { state, exitCode, tally };
 }

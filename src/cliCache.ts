@@ -2,7 +2,7 @@
 // `--clear` to empty that cache. Clearing takes the single-instance lock, so
 // it never removes a package a running copy of the app is installing from.
 
-import { printResult, utcMinute } from "./cliOutput.js";
+import { ALREADY_RUNNING, printResult, utcMinute } from "./cliOutput.js";
 import { createInstanceLock } from "./hosts/instanceLock.js";
 import { type CacheEntry, createPackageCache, packageCacheFolder } from "./utils/packageCache.js";
 
@@ -33,7 +33,7 @@ export async function runCacheCommand(options: CacheCommandOptions): Promise<num
     return options.exit.lockFailed;
   }
   if (!held) {
-    const message = "Kavrel is already running; close it first.";
+    const message = ALREADY_RUNNING;
     report(
       options,
       options.exit.alreadyRunning,

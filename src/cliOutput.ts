@@ -349,3 +349,6 @@ export function printResult(
 
 /** "2026-12-24 10:15": a time in UTC to the minute, as the lists print it. */
 export const utcMinute = (at: Date): string => at.toISOString().slice(0, 16).replace("T", " ");
+
+/** Told when the window app (or another command) holds the single-instance lock. */
+export const ALREADY_RUNNING = "Kavrel is already running; close it first.";

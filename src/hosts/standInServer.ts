@@ -57,8 +57,6 @@ const realTimer: SetTimer = (fn, ms) => {
 export interface StandInServerOptions {
   pageDir: string;
   assetsDir: string;
-  /** The modules the page shares with the main side; the folder beside the page's unless given. */
-  sharedDir?: string;
   /** Given each bridge socket that passed the checks. */
   onBridge: (socket: WebSocket) => void;
   log?: (message: string, tag?: string) => void;
@@ -249,7 +247,8 @@ export function createStandInServer(options: StandInServerOptions): StandInServe
     token,
     pageDir: options.pageDir,
     assetsDir: options.assetsDir,
-    sharedDir: options.sharedDir ?? path.join(options.pageDir, "..", "shared"),
+    // The modules the page shares with the main side sit beside the page's folder.
+    sharedDir: path.join(options.pageDir, "..", "shared"),
     logError,
   });
 
