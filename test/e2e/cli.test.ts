@@ -6,22 +6,12 @@ import { describe, expect, it } from "vitest";
 import { EXIT, runCli } from "../../src/cli.js";
 import { createInstanceLock, lockFolder } from "../../src/hosts/instanceLock.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { freshWorld, useOwnHome } from "../support/cliRun.js";
+import { captureCli, freshWorld, useOwnHome } from "../support/cliRun.js";
 
 useOwnHome();
 
-async function cli(argv: string[], simulate = true) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli({
-    argv,
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    statusWaitMs: 3000,
-    simulate: simulate ? freshWorld() : undefined,
-  });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const cli = (argv: string[], simulate = true) =>
+  captureCli(argv, { statusWaitMs: 3000, simulate: simulate ? freshWorld() : undefined });
 
 describe("terminal front-end", () => {
   it("prints the tool's identity and versions as JSON", async () => {

@@ -3,11 +3,11 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { EXIT, runCli } from "../../src/cli.js";
+import { EXIT, type runCli } from "../../src/cli.js";
 import { secretValues } from "../../src/device/supportBundle.js";
 import { createUpdateHistory, type HistoryRecord } from "../../src/device/updateHistory.js";
 import { defaultPaths } from "../../src/hosts/standInHost.js";
-import { freshWorld, useOwnHome } from "../support/cliRun.js";
+import { captureCli, freshWorld, useOwnHome } from "../support/cliRun.js";
 import { unzipAll } from "../support/unzipAll.js";
 
 useOwnHome();
@@ -17,18 +17,8 @@ process.env.KAVREL_ENCRYPT_KEY = KEY;
 const home = () => process.env.KAVREL_HOME as string;
 const userData = () => defaultPaths("Kavrel").userData;
 
-async function cli(argv: string[], extra: Partial<Parameters<typeof runCli>[0]> = {}) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runCli({
-    argv,
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    simulate: freshWorld(),
-    ...extra,
-  });
-  return { code, out: out.join("\n"), err: err.join("\n") };
-}
+const cli = (argv: string[], extra: Partial<Parameters<typeof runCli>[0]> = {}) =>
+  captureCli(argv, { simulate: freshWorld(), ...extra });
 
 function run(
   startedAt: string,

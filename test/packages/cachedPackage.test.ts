@@ -2,9 +2,8 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs";
 import * as fsp from "node:fs/promises";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { buildPackage } from "../../simulation/packageBuilder.js";
-import { createPackageRoutes } from "../../simulation/packageRoutes.js";
 import type { CachedPackageFs } from "../../src/firmware/packages/cachedPackage.js";
 import {
   createPackageDownloader,
@@ -13,18 +12,11 @@ import {
 } from "../../src/firmware/packages/downloader.js";
 import type { PackageCacheSetting } from "../../src/firmware/workerChannel.js";
 import { createPackageCache } from "../../src/utils/packageCache.js";
-import { serveHandler, type TestServer } from "../support/httpServer.js";
+import { useRouteServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";
 
 const tempDir = useTempDirs("kavrel-cache-");
-const routes = createPackageRoutes();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await serveHandler(routes.handler);
-});
-afterAll(() => server.close());
-beforeEach(() => routes.clear());
+const { routes, origin } = useRouteServer();
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 const packageOf = (name: string, data = name) => buildPackage([{ kind: "file", name, data }]);
@@ -58,7 +50,7 @@ function setup(options: { maxBytes?: number; folder?: string; fs?: Partial<Cache
     const extractDir = join(root, `tool-${runs}`, "firmware");
     const events: PackageProgress[] = [];
     const result = await downloader.downloadAndExtract(
-      `${server.origin}${path}`,
+      `${origin()}${path}`,
       checksum,
       downloadDir,
       extractDir,

@@ -3,7 +3,7 @@ import * as fs from "node:fs";
 import * as http from "node:http";
 import { join } from "node:path";
 import { Writable } from "node:stream";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   buildPackage,
   type HostileKind,
@@ -24,19 +24,12 @@ import {
 } from "../../src/firmware/packages/downloader.js";
 import { failureKind } from "../../src/utils/failureText.js";
 import { openZip } from "../../src/utils/zipSafe.js";
-import { serveHandler, type TestServer } from "../support/httpServer.js";
+import { serveHandler, useRouteServer } from "../support/httpServer.js";
 import { useTempDirs } from "../support/tempDir.js";
 import { createVirtualClock } from "../support/virtualClock.js";
 
 const tempDir = useTempDirs("kavrel-pkg-");
-const routes = createPackageRoutes();
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await serveHandler(routes.handler);
-});
-afterAll(() => server.close());
-beforeEach(() => routes.clear());
+const { routes, origin } = useRouteServer();
 
 const sha256 = (data: Uint8Array) => createHash("sha256").update(data).digest("hex");
 
@@ -57,14 +50,13 @@ function setup(options: PackageDownloaderOptions = {}) {
     onProgress: PackageProgressConsumer = (e) => {
       events.push(e);
     },
-  ) =>
-    downloader.downloadAndExtract(`${server.origin}${path}`, checksum, downloadDir, extractDir, onProgress);
+  ) => downloader.downloadAndExtract(`${origin()}${path}`, checksum, downloadDir, extractDir, onProgress);
   return { downloader, lines, downloadDir, extractDir, events, run };
 }
 
 function serve(path: string, route: PackageRoute) {
   routes.add(path, route);
-  return `${server.origin}${path}`;
+  return `${origin()}${path}`;
 }
 
 const filesUnder = (dir: string): string[] =>
@@ -100,7 +92,7 @@ describe("downloadAndExtract", () => {
       { phase: "extract", percent: 0 },
       { phase: "extract", percent: 100 },
     ]);
-    expect(lines).toContain(`Downloading firmware from ${server.origin}/files/pkg.zip?sig=abc`);
+    expect(lines).toContain(`Downloading firmware from ${origin()}/files/pkg.zip?sig=abc`);
     expect(lines).toContain(`Download complete: ${result.zipPath}`);
     expect(lines).toContain(`Extracting ${result.zipPath} to ${extractDir}`);
     expect(lines).toContain("Extracted 3 file(s): B_boot.bin, docs/, docs/readme.txt");
@@ -265,7 +257,7 @@ describe("download alone", () => {
     serve("/pkg.zip", { body: Buffer.from("body") });
     const createHash = vi.fn();
     const { downloader, downloadDir } = setup({ createHash });
-    const file = await downloader.download(`${server.origin}/pkg.zip`, downloadDir);
+    const file = await downloader.download(`${origin()}/pkg.zip`, downloadDir);
     expect(fs.readFileSync(file, "utf8")).toBe("body");
     expect(createHash).not.toHaveBeenCalled();
   });
@@ -515,7 +507,7 @@ describe("download bounds", () => {
       plain.protocol = "http:";
       return http.get(plain.href, cb);
     };
-    const secure = (p: string) => `${server.origin.replace("http:", "https:")}${p}`;
+    const secure = (p: string) => `${origin().replace("http:", "https:")}${p}`;
 
     it("follows a redirect to another https address but never to plain http", async () => {
       serve("/pkg.zip", { body: await buildPackage([{ kind: "file", name: "a.txt", data: "a" }]) });

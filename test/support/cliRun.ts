@@ -25,6 +25,14 @@ export function freshWorld(options: DemoWorldOptions = { attachAfterMs: 0 }): Si
   };
 }
 
+/** One run of the front-end with its standard output and error caught, each joined into one text. */
+export async function captureCli(argv: string[], options: Partial<CliOptions> = {}) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runCli({ argv, out: (t) => out.push(t), err: (t) => err.push(t), ...options });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
 /** `update --json --simulate` against the world, which stays open; its records, the result last. */
 export async function runSimulatedUpdate(world: DemoWorld) {
   const out: string[] = [];

@@ -1,5 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import { createPackageRoutes } from "../../simulation/packageRoutes.js";
 
 export interface TestServer {
   /** "http://127.0.0.1:{port}" */
@@ -27,4 +29,20 @@ export async function serveHandler(
         server.close(() => resolve());
       }),
   };
+}
+
+/** Package routes served for the whole test file and emptied before each test; `origin()` once it is up. */
+export function useRouteServer() {
+  const routes = createPackageRoutes();
+  let server: TestServer | null = null;
+  beforeAll(async () => {
+    server = await serveHandler(routes.handler);
+  });
+  afterAll(() => server?.close());
+  beforeEach(() => routes.clear());
+  const origin = (): string => {
+    if (!server) throw new Error("the route server is not up yet");
+    return server.origin;
+  };
+  return { routes, origin };
 }
